@@ -17,7 +17,7 @@ const MASTER_KEY_ID = 'master';
 const IV_BYTES = 12;
 
 interface SealedValue {
-  readonly iv: Uint8Array;
+  readonly iv: Uint8Array<ArrayBuffer>;
   readonly data: ArrayBuffer;
 }
 
@@ -176,7 +176,7 @@ export class InMemorySecureKeyStoreForTest implements SecureKeyStore {
   }
 }
 
-function encodeName(key: string): Uint8Array {
+function encodeName(key: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(key);
 }
 

@@ -1,0 +1,122 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { withTimeLimit } from '../auth/auth-repository';
+
+/** A user who registered with this user's invite code. */
+export interface Invitee {
+  readonly username: string;
+  /** When the invitee's account was created (shown in the device's time zone). */
+  readonly createdAt: Date;
+}
+
+/** The single failure of the invite service, offline included. */
+export class InviteUnavailable extends Error {
+  override readonly name = 'InviteUnavailable';
+
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+
+  override toString(): string {
+    return `InviteUnavailable(${this.message})`;
+  }
+}
+
+export interface InviteRepository {
+  /** The signed-in user's own invite code (normalised, as the backend keeps it). */
+  myInviteCode(): Promise<string>;
+  /** The users who registered with that code, in the backend's order. */
+  myInvitees(): Promise<readonly Invitee[]>;
+  /** Records that this user's data was just synced; the answer carries nothing. */
+  touchLastSync(): Promise<void>;
+}
+
+export const INVITE_REQUEST_TIMEOUT_MS = 15_000;
+
+export interface InviteRepositoryOptions {
+  timeoutMs?: number;
+}
+
+export class SupabaseInviteRepository implements InviteRepository {
+  private readonly _timeoutMs: number;
+
+  constructor(
+    private readonly _client: SupabaseClient,
+    options: InviteRepositoryOptions = {},
+  ) {
+    this._timeoutMs = options.timeoutMs ?? INVITE_REQUEST_TIMEOUT_MS;
+  }
+
+  myInviteCode(): Promise<string> {
+    return this._guard(async () => {
+      const { data: auth } = await this._client.auth.getSession();
+      const userId = auth.session?.user.id;
+      if (userId === undefined) throw new InviteUnavailable('signed out');
+      const { data, error } = await this._client
+        .from('profiles')
+        .select('invite_code')
+        .eq('id', userId)
+        .single<{ invite_code: unknown }>();
+      if (error) throw error;
+      if (typeof data.invite_code !== 'string')
+        throw new InviteUnavailable('profile has no invite code');
+      return data.invite_code;
+    });
+  }
+
+  myInvitees(): Promise<readonly Invitee[]> {
+    return this._guard(async () => {
+      const { data, error } = await this._client.rpc('my_invitees');
+      if (error) throw error;
+      return parseInvitees(data);
+    });
+  }
+
+  touchLastSync(): Promise<void> {
+    return this._guard(async () => {
+      const { error } = await this._client.rpc('touch_last_sync');
+      if (error) throw error;
+    });
+  }
+
+  private async _guard<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await withTimeLimit(work, this._timeoutMs);
+    } catch (error) {
+      if (error instanceof InviteUnavailable) throw error;
+      throw new InviteUnavailable(failureText(error), { cause: error });
+    }
+  }
+}
+
+/** Reads the answer of "my_invitees"; anything not of the agreed shape is refused whole. */
+export function parseInvitees(data: unknown): Invitee[] {
+  if (!Array.isArray(data)) throw new InviteUnavailable('my_invitees: expected an array');
+  return data.map((item: unknown, index) => {
+    const { username, created_at: createdAtText } = (item ?? {}) as {
+      username?: unknown;
+      created_at?: unknown;
+    };
+    const createdAt = typeof createdAtText === 'string' ? new Date(createdAtText) : undefined;
+    if (
+      typeof username !== 'string' ||
+      createdAt === undefined ||
+      Number.isNaN(createdAt.getTime())
+    ) {
+      throw new InviteUnavailable(`my_invitees: malformed entry ${index}`);
+    }
+    return { username, createdAt };
+  });
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
+    // The REST client answers with plain error records rather than Error instances.
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
