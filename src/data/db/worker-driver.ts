@@ -1,0 +1,178 @@
+// The browser's SqlDriver: a dedicated Worker owns the SQLite connection (OPFS) and this side
+// forwards statements to it. The worker runs them one at a time in the order they were posted.
+import type { SqlDriver, SqlResult, SqlValue } from './sql-driver';
+
+export const LEDGER_FILE_NAME = 'tavelin.sqlite';
+
+/** How long a tab waits for the ledger file while another tab holds it, before failing. */
+export const DEFAULT_LOCK_TIMEOUT_MS = 10_000;
+
+export interface WorkerDriverOptions {
+  /** OPFS file name; tests use their own. */
+  readonly fileName?: string;
+  readonly lockTimeoutMs?: number;
+}
+
+/** SQLite refused a statement (constraint, syntax, I/O). `code` is SQLite's result code name. */
+export class SqliteError extends Error {
+  override readonly name = 'SqliteError';
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Another tab kept the ledger file longer than the lock time limit. */
+export class DatabaseBusyError extends Error {
+  override readonly name = 'DatabaseBusyError';
+}
+
+/** The driver was closed, or its worker could not start or died. */
+export class DriverClosedError extends Error {
+  override readonly name = 'DriverClosedError';
+}
+
+// ---- wire protocol between this file and sqlite.worker.ts ----
+
+export type WorkerRequest =
+  | {
+      readonly id: number;
+      readonly kind: 'open';
+      readonly fileName: string;
+      readonly lockTimeoutMs: number;
+    }
+  | {
+      readonly id: number;
+      readonly kind: 'run';
+      readonly sql: string;
+      readonly params: readonly SqlValue[];
+    }
+  | { readonly id: number; readonly kind: 'close' };
+
+export interface WireError {
+  readonly kind: 'sqlite' | 'busy' | 'closed' | 'argument' | 'open';
+  readonly message: string;
+  readonly code?: string;
+}
+
+export type WorkerResponse =
+  | { readonly id: number; readonly ok: true; readonly result: SqlResult }
+  | { readonly id: number; readonly ok: false; readonly error: WireError };
+
+function fromWire(error: WireError): Error {
+  switch (error.kind) {
+    case 'sqlite':
+      return new SqliteError(error.message, error.code ?? 'SQLITE_ERROR');
+    case 'busy':
+      return new DatabaseBusyError(error.message);
+    case 'closed':
+      return new DriverClosedError(error.message);
+    case 'argument':
+      return new RangeError(error.message);
+    case 'open':
+      return new DriverClosedError(`cannot open the ledger database: ${error.message}`);
+  }
+}
+
+interface Pending {
+  readonly resolve: (result: SqlResult) => void;
+  readonly reject: (error: Error) => void;
+}
+
+class WorkerSqlDriver implements SqlDriver {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private failure: Error | undefined;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<WorkerResponse>) => this.settle(event.data);
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.fail(
+        new DriverClosedError(`the database worker failed: ${event.message || 'unknown error'}`),
+      );
+    };
+    worker.onmessageerror = () => {
+      this.fail(new DriverClosedError('the database worker sent a message that could not be read'));
+    };
+  }
+
+  open(fileName: string, lockTimeoutMs: number): Promise<SqlResult> {
+    return this.post((id) => ({ id, kind: 'open', fileName, lockTimeoutMs }));
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    if (typeof sql !== 'string') return Promise.reject(new TypeError('sql must be a string'));
+    if (!Array.isArray(params)) return Promise.reject(new TypeError('params must be an array'));
+    return this.post((id) => ({ id, kind: 'run', sql, params }));
+  }
+
+  async close(): Promise<void> {
+    if (this.failure) return;
+    try {
+      await this.post((id) => ({ id, kind: 'close' }));
+    } finally {
+      this.fail(new DriverClosedError('the database connection is closed'));
+    }
+  }
+
+  private post(make: (id: number) => WorkerRequest): Promise<SqlResult> {
+    if (this.failure) return Promise.reject(this.failure);
+    const request = make(this.nextId++);
+    return new Promise<SqlResult>((resolve, reject) => {
+      try {
+        this.worker.postMessage(request);
+      } catch (e) {
+        // A value that cannot be cloned (a function, a class instance) never reaches the worker.
+        reject(new TypeError(`a parameter cannot be sent to the database worker: ${String(e)}`));
+        return;
+      }
+      this.pending.set(request.id, { resolve, reject });
+    });
+  }
+
+  private settle(response: WorkerResponse): void {
+    const pending = this.pending.get(response.id);
+    if (!pending) return;
+    this.pending.delete(response.id);
+    if (response.ok) pending.resolve(response.result);
+    else pending.reject(fromWire(response.error));
+  }
+
+  /** Fails everything outstanding and later, and stops the worker. */
+  private fail(error: Error): void {
+    if (this.failure) return;
+    this.failure = error;
+    this.worker.terminate();
+    for (const p of this.pending.values()) p.reject(error);
+    this.pending.clear();
+  }
+}
+
+/**
+ * Starts the database worker and opens the ledger file in it. Rejects if the file cannot be opened,
+ * or with `DatabaseBusyError` if another tab keeps it beyond the time limit.
+ */
+export async function createWorkerDriver(options: WorkerDriverOptions = {}): Promise<SqlDriver> {
+  const fileName = options.fileName ?? LEDGER_FILE_NAME;
+  const lockTimeoutMs = options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS;
+  if (!/^[A-Za-z0-9._-]+$/.test(fileName))
+    throw new RangeError(`invalid database file name: ${fileName}`);
+  if (!Number.isSafeInteger(lockTimeoutMs) || lockTimeoutMs <= 0) {
+    throw new RangeError(`invalid lock time limit: ${lockTimeoutMs}`);
+  }
+  const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'tavelin-sqlite',
+  });
+  const driver = new WorkerSqlDriver(worker);
+  try {
+    await driver.open(fileName, lockTimeoutMs);
+  } catch (e) {
+    await driver.close().catch(() => undefined);
+    throw e;
+  }
+  return driver;
+}
