@@ -3,12 +3,11 @@ import type { AddressInfo } from 'node:net';
 import {
   AuthApiError,
   AuthRetryableFetchError,
-  createClient,
   PostgrestError,
   type SupabaseClient,
 } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
+import { createNodeClientForTest } from './node-client-for-test';
 import { RemoteCursor, RemoteRejected, RemoteUnavailable } from './remote-store';
 import {
   cursorFilter,
@@ -174,10 +173,7 @@ describe('SupabaseRemoteStore REST requests', () => {
 
   beforeAll(async () => {
     await server.start();
-    client = createClient(server.url, 'test-anon-key', {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket },
-    });
+    client = createNodeClientForTest(server.url, 'test-anon-key');
     store = new SupabaseRemoteStore(client, USER, { requestTimeoutMs: 300 });
   });
   afterAll(async () => {
@@ -266,10 +262,7 @@ describe('SupabaseRemoteStore REST requests', () => {
   });
 
   it('reports an unreachable backend as unavailable', async () => {
-    const offline = createClient(`http://127.0.0.1:${await freePort()}`, 'k', {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket },
-    });
+    const offline = createNodeClientForTest(`http://127.0.0.1:${await freePort()}`, 'k');
     const failure = await new SupabaseRemoteStore(offline, USER)
       .fetchAfter('accounts', undefined, 500)
       .catch((e: unknown) => e);
