@@ -1,0 +1,628 @@
+/**
+ * The one object through which the app reaches the ledger tables.
+ *
+ * Statements run one at a time in issue order over a lazily opened `SqlDriver`. Reads and writes
+ * are typed over the four tables (row records in, row records out); anything else is a `sql`
+ * template whose interpolations are bound parameters. Observed queries re-run after committed
+ * writes to the tables they read.
+ *
+ * Usage, including what the sync engine needs:
+ *
+ *   const db = new AppDatabase(() => openSomeDriver());          // nothing opens yet
+ *   await db.select('accounts', { where: { deletedAt: null }, orderBy: [{ field: 'sort' }] });
+ *   await db.selectSingle('transactions', { where: { id } });      // row or undefined
+ *   await db.select('transactions', { where: { id: ids } });       // rows by id list (IN)
+ *   await db.select('categories', { where: { dirty: true } });     // all dirty rows of a table
+ *   await db.select('transactions', { where: sql`"occurred_at" >= ${from}`, limit: 10 });
+ *   await db.insert('accounts', record);                           // plain: duplicate id fails
+ *   await db.insert('accounts', record, 'orIgnore');               // keep the stored row
+ *   await db.insertMany('accounts', rows.map((r) => rowToCompanion('accounts', r)), 'orUpdate');
+ *   await db.update('accounts', { dirty: false }, { id, updatedAt }); // clean only if unchanged
+ *   await db.deleteAll('transactions');
+ *   await db.transaction(async (tx) => {                          // tx: same reads and writes
+ *     if ((await tx.ownerUserId()) !== userId) return;           // owner check inside the tx
+ *     await tx.insertMany('transactions', page, 'orUpdate');
+ *     await tx.setMeta('pull_cursor_transactions', cursor);
+ *   });                                                            // notices go out at commit
+ *   db.watch(customQuery(sql`SELECT ...`, ['transactions'], (r) => r.rows)).subscribe(next);
+ *
+ * Equality filters compare Date fields by their stored text, so `{ id, updatedAt }` matches only
+ * while the row still carries the very instant that was read. Inside a transaction block use only
+ * the handle: statements on the database itself wait for the block and would deadlock it.
+ */
+import type { SqlDriver, SqlResult, SqlValue } from './sql-driver';
+import type { CompanionOf, InsertOf, RowOf, TableName } from './schema';
+import { SCHEMA_VERSION, TABLE_NAMES, TABLES, createTableSql, isTableName } from './schema';
+import { Sql, quoteIdent, sql, toSqlValue } from './sql-text';
+import type { SqlParam } from './sql-text';
+import { checkWrite, rowReader } from './row-codec';
+import { DatabaseOpenError, InvalidDataError } from './database-errors';
+import { Observable, firstValueFrom } from '../../core/observable';
+import { seedAccountRows, seedCategoryRows } from '../seeding';
+
+/** plain: a duplicate primary key is an error; orIgnore: keep the stored row; orUpdate: overwrite. */
+export type InsertMode = 'plain' | 'orIgnore' | 'orUpdate';
+export const InsertMode = Object.freeze({
+  plain: 'plain',
+  orIgnore: 'orIgnore',
+  orUpdate: 'orUpdate',
+} as const);
+
+type FilterValue<V> = Exclude<V, undefined> | null | readonly Exclude<V, undefined>[];
+
+/** Field equalities joined by AND: null means IS NULL, an array means IN (an empty one matches nothing). */
+export type FieldFilter<T extends TableName> = {
+  readonly [K in keyof RowOf<T>]?: FilterValue<RowOf<T>[K]>;
+};
+
+export type Where<T extends TableName> = FieldFilter<T> | Sql;
+
+export interface OrderTerm<T extends TableName> {
+  readonly field: keyof RowOf<T> & string;
+  readonly descending?: boolean;
+}
+
+export interface SelectOptions<T extends TableName> {
+  readonly where?: Where<T>;
+  readonly orderBy?: readonly OrderTerm<T>[];
+  readonly limit?: number;
+}
+
+/** A select that can be run once or observed: its statement, the tables it reads, its mapping. */
+export interface Query<T> {
+  readonly sql: Sql;
+  readonly readsFrom: readonly TableName[];
+  map(result: SqlResult): T;
+}
+
+export type ObjectRow = Record<string, SqlValue>;
+
+export function customQuery<T>(
+  statement: Sql,
+  readsFrom: readonly TableName[],
+  map: (result: SqlResult) => T,
+): Query<T> {
+  for (const t of readsFrom) if (!isTableName(t)) throw new TypeError(`unknown table ${t}`);
+  return { sql: statement, readsFrom, map };
+}
+
+/** Result rows as objects keyed by column name; a repeated name keeps its last value. */
+export function objectRows(result: SqlResult): ObjectRow[] {
+  return result.rows.map((row) => {
+    const out: ObjectRow = {};
+    result.columns.forEach((name, i) => {
+      out[name] = row[i] ?? null;
+    });
+    return out;
+  });
+}
+
+/** The select list of a table's columns under an alias, each named `alias.column`. */
+export function aliasedColumns(tableName: TableName, alias: string): Sql {
+  checkAlias(alias);
+  return Sql.raw(
+    TABLES[tableName].columns
+      .map(
+        (c) => `${quoteIdent(alias)}.${quoteIdent(c.name)} AS ${quoteIdent(`${alias}.${c.name}`)}`,
+      )
+      .join(', '),
+  );
+}
+
+/** Reads a table's row records from columns named `alias.column` (see `aliasedColumns`). */
+export function aliasedRowReader<T extends TableName>(
+  tableName: T,
+  columns: readonly string[],
+  alias: string,
+): (row: readonly SqlValue[]) => RowOf<T> {
+  return rowReader(tableName, columns, `${alias}.`);
+}
+
+export { rowReader } from './row-codec';
+
+function checkAlias(alias: string): void {
+  if (!/^[a-z_][a-z0-9_]*$/.test(alias)) throw new TypeError(`bad alias ${alias}`);
+}
+
+function columnList(tableName: TableName): string {
+  return TABLES[tableName].columns.map((c) => quoteIdent(c.name)).join(', ');
+}
+
+function whereSql<T extends TableName>(tableName: T, where: Where<T> | undefined): Sql {
+  if (where === undefined) return Sql.raw('');
+  if (where instanceof Sql) return where.text.trim() === '' ? where : sql` WHERE ${where}`;
+  const spec = TABLES[tableName];
+  const parts: Sql[] = [];
+  for (const [field, value] of Object.entries(where as Record<string, unknown>)) {
+    const c = spec.byField.get(field);
+    if (!c) throw new TypeError(`${tableName} has no field ${field}`);
+    if (value === undefined) continue;
+    const name = Sql.raw(quoteIdent(c.name));
+    if (value === null) parts.push(sql`${name} IS NULL`);
+    else if (Array.isArray(value)) {
+      if (value.length === 0) parts.push(Sql.raw('0'));
+      else {
+        const list = Sql.join(
+          value.map((v: SqlParam) => sql`${v}`),
+          ', ',
+        );
+        parts.push(sql`${name} IN (${list})`);
+      }
+    } else parts.push(sql`${name} = ${toSqlValue(value as SqlParam)}`);
+  }
+  return parts.length === 0 ? Sql.raw('') : sql` WHERE ${Sql.join(parts, ' AND ')}`;
+}
+
+function orderLimitSql<T extends TableName>(tableName: T, options: SelectOptions<T>): Sql {
+  const parts: Sql[] = [];
+  if (options.orderBy && options.orderBy.length > 0) {
+    const spec = TABLES[tableName];
+    const terms = options.orderBy.map((term) => {
+      const c = spec.byField.get(term.field);
+      if (!c) throw new TypeError(`${tableName} has no field ${term.field}`);
+      return `${quoteIdent(c.name)} ${term.descending ? 'DESC' : 'ASC'}`;
+    });
+    parts.push(Sql.raw(` ORDER BY ${terms.join(', ')}`));
+  }
+  if (options.limit !== undefined) {
+    if (!Number.isSafeInteger(options.limit) || options.limit < 0) {
+      throw new RangeError(`bad limit ${options.limit}`);
+    }
+    parts.push(sql` LIMIT ${options.limit}`);
+  }
+  return Sql.join(parts, '');
+}
+
+/** A typed select over one table, in column order, read as row records. */
+export function selectQuery<T extends TableName>(
+  tableName: T,
+  options: SelectOptions<T> = {},
+): Query<RowOf<T>[]> {
+  const statement = sql`SELECT ${Sql.raw(columnList(tableName))} FROM ${Sql.raw(
+    quoteIdent(tableName),
+  )}${whereSql(tableName, options.where)}${orderLimitSql(tableName, options)}`;
+  return {
+    sql: statement,
+    readsFrom: [tableName],
+    map: (result) => {
+      const read = rowReader(tableName, result.columns);
+      return result.rows.map(read);
+    },
+  };
+}
+
+const DIRTY_COUNT_SQL =
+  'SELECT (SELECT COUNT(*) FROM accounts WHERE dirty = 1) + (SELECT COUNT(*) FROM categories WHERE dirty = 1) + (SELECT COUNT(*) FROM transactions WHERE dirty = 1) AS n';
+
+const dirtyCountQuery: Query<number> = customQuery(
+  Sql.raw(DIRTY_COUNT_SQL),
+  ['accounts', 'categories', 'transactions'],
+  (result) => Number(result.rows[0]?.[0] ?? 0),
+);
+
+// Largest number of bound values per multi-row insert; well under SQLite's limit of 32766.
+const MAX_PARAMS_PER_INSERT = 10_000;
+
+/** Reads and writes shared by the database and its transaction handles. */
+export abstract class LedgerAccess {
+  /** Runs one statement; `writes` are the tables whose change notice it raises. */
+  protected abstract _execute(statement: Sql, writes: readonly TableName[]): Promise<SqlResult>;
+
+  async get<T>(query: Query<T>): Promise<T> {
+    return query.map(await this._execute(query.sql, []));
+  }
+
+  select<T extends TableName>(tableName: T, options: SelectOptions<T> = {}): Promise<RowOf<T>[]> {
+    return this.get(selectQuery(tableName, options));
+  }
+
+  /** The one matching row, or undefined; more than one match is an error. */
+  async selectSingle<T extends TableName>(
+    tableName: T,
+    options: SelectOptions<T> = {},
+  ): Promise<RowOf<T> | undefined> {
+    const rows = await this.select(tableName, { ...options, limit: 2 });
+    if (rows.length > 1) throw new InvalidDataError(tableName, [], 'more than one row matched');
+    return rows[0];
+  }
+
+  async insert<T extends TableName>(
+    tableName: T,
+    record: InsertOf<T>,
+    mode: InsertMode = 'plain',
+  ): Promise<void> {
+    await this.insertMany(tableName, [record], mode);
+  }
+
+  /**
+   * Inserts several records; all are checked before any is written. Records with the same present
+   * columns go in one multi-row statement. Use inside a transaction to make them all-or-nothing.
+   */
+  async insertMany<T extends TableName>(
+    tableName: T,
+    records: readonly InsertOf<T>[],
+    mode: InsertMode = 'plain',
+  ): Promise<void> {
+    const checked = records.map((r) => checkWrite(tableName, r as CompanionOf<T>, 'insert'));
+    const signatures = checked.map((w) => w.columns.map((c) => c.name).join(','));
+    let i = 0;
+    while (i < checked.length) {
+      const perRow = Math.max(1, checked[i]?.columns.length ?? 1);
+      const maxRows = Math.max(1, Math.floor(MAX_PARAMS_PER_INSERT / perRow));
+      let j = i + 1;
+      while (j < checked.length && j - i < maxRows && signatures[j] === signatures[i]) j++;
+      const batch = checked.slice(i, j);
+      await this._execute(insertSql(tableName, batch, mode), [tableName]);
+      i = j;
+    }
+  }
+
+  /** Writes the present slots of `values` to the rows matching `where`; returns rows changed. */
+  async update<T extends TableName>(
+    tableName: T,
+    values: CompanionOf<T>,
+    where: Where<T>,
+  ): Promise<number> {
+    const checked = checkWrite(tableName, values, 'update');
+    if (checked.columns.length === 0) return 0;
+    const sets = Sql.join(
+      checked.columns.map(
+        (c, k) => sql`${Sql.raw(quoteIdent(c.name))} = ${checked.values[k] ?? null}`,
+      ),
+      ', ',
+    );
+    const statement = sql`UPDATE ${Sql.raw(quoteIdent(tableName))} SET ${sets}${whereSql(tableName, where)}`;
+    const result = await this._execute(statement, [tableName]);
+    return result.changes;
+  }
+
+  async deleteAll(tableName: TableName): Promise<void> {
+    if (!isTableName(tableName)) throw new TypeError(`unknown table ${tableName}`);
+    await this._execute(Sql.raw(`DELETE FROM ${quoteIdent(tableName)}`), [tableName]);
+  }
+
+  /** A raw select run once; observe one with `watch(customQuery(...))`. */
+  customSelect(statement: Sql): Promise<SqlResult> {
+    return this._execute(statement, []);
+  }
+
+  /** A raw statement without result and without change notice (VACUUM, pragmas). */
+  async customStatement(statement: Sql): Promise<void> {
+    await this._execute(statement, []);
+  }
+
+  /** A raw write that raises the change notice of `writesTo`; returns rows changed. */
+  async customWrite(statement: Sql, writesTo: readonly TableName[]): Promise<number> {
+    for (const t of writesTo) if (!isTableName(t)) throw new TypeError(`unknown table ${t}`);
+    return (await this._execute(statement, writesTo)).changes;
+  }
+
+  async metaValue(key: string): Promise<string | undefined> {
+    const row = await this.selectSingle('local_meta', { where: { key } });
+    return row?.value;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.insert('local_meta', { key, value }, 'orUpdate');
+  }
+
+  ownerUserId(): Promise<string | undefined> {
+    return this.metaValue('owner_user_id');
+  }
+
+  dirtyCount(): Promise<number> {
+    return this.get(dirtyCountQuery);
+  }
+
+  /** Empties the store in wipe order: ledger rows, then local bookkeeping (owner, cursors). */
+  async _wipe(): Promise<void> {
+    await this.deleteAll('transactions');
+    await this.deleteAll('categories');
+    await this.deleteAll('accounts');
+    await this.deleteAll('local_meta');
+  }
+}
+
+function insertSql<T extends TableName>(
+  tableName: T,
+  batch: readonly { columns: readonly { name: string }[]; values: readonly SqlValue[] }[],
+  mode: InsertMode,
+): Sql {
+  const first = batch[0];
+  if (!first) throw new TypeError('empty insert');
+  const names = first.columns.map((c) => quoteIdent(c.name));
+  const verb = mode === 'orIgnore' ? 'INSERT OR IGNORE INTO' : 'INSERT INTO';
+  const rows = Sql.join(
+    batch.map(
+      (b) =>
+        sql`(${Sql.join(
+          b.values.map((v) => sql`${v}`),
+          ', ',
+        )})`,
+    ),
+    ', ',
+  );
+  let statement = sql`${Sql.raw(`${verb} ${quoteIdent(tableName)} (${names.join(', ')}) VALUES `)}${rows}`;
+  if (mode === 'orUpdate') {
+    const pk = TABLES[tableName].primaryKey;
+    const updates = first.columns
+      .filter((c) => c.name !== pk)
+      .map((c) => `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`);
+    const action = updates.length === 0 ? 'NOTHING' : `UPDATE SET ${updates.join(', ')}`;
+    statement = sql`${statement}${Sql.raw(` ON CONFLICT (${quoteIdent(pk)}) DO ${action}`)}`;
+  }
+  return statement;
+}
+
+/** The explicit handle of a running transaction; it is dead once the block has finished. */
+export class TransactionHandle extends LedgerAccess {
+  private _ended = false;
+  private _savepoints = 0;
+  /** Tables written in this transaction, announced at the outermost commit. */
+  readonly _written = new Set<TableName>();
+
+  constructor(private readonly _driver: SqlDriver) {
+    super();
+  }
+
+  protected override async _execute(
+    statement: Sql,
+    writes: readonly TableName[],
+  ): Promise<SqlResult> {
+    if (this._ended) throw new TypeError('transaction handle used after its transaction ended');
+    const result = await this._driver.run(statement.text, statement.params);
+    for (const t of writes) this._written.add(t);
+    return result;
+  }
+
+  /** A nested block as a savepoint: its writes are undone (and not announced) if it fails. */
+  async transaction<R>(block: (tx: TransactionHandle) => Promise<R>): Promise<R> {
+    if (this._ended) throw new TypeError('transaction handle used after its transaction ended');
+    const name = `sp_${++this._savepoints}`;
+    await this._driver.run(`SAVEPOINT ${name}`);
+    const inner = new TransactionHandle(this._driver);
+    inner._savepoints = this._savepoints;
+    try {
+      const result = await block(inner);
+      inner._end();
+      await this._driver.run(`RELEASE ${name}`);
+      for (const t of inner._written) this._written.add(t);
+      return result;
+    } catch (err) {
+      inner._end();
+      await this._driver.run(`ROLLBACK TO ${name}`);
+      await this._driver.run(`RELEASE ${name}`);
+      throw err;
+    }
+  }
+
+  _end(): void {
+    this._ended = true;
+  }
+}
+
+type ChangeListener = (tables: ReadonlySet<TableName>) => void;
+
+export class AppDatabase extends LedgerAccess {
+  readonly schemaVersion = SCHEMA_VERSION;
+
+  private _opening: Promise<SqlDriver> | undefined;
+  private _queueTail: Promise<void> = Promise.resolve();
+  private readonly _listeners = new Set<ChangeListener>();
+
+  /** `openDriver` is called on the first statement, not before. */
+  constructor(private readonly _openDriver: () => Promise<SqlDriver>) {
+    super();
+  }
+
+  /** Every committed change: the set of tables written. */
+  readonly tableChanges: Observable<ReadonlySet<TableName>> = new Observable((observer) => {
+    const listener: ChangeListener = (tables) => observer.next(tables);
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  });
+
+  protected override async _execute(
+    statement: Sql,
+    writes: readonly TableName[],
+  ): Promise<SqlResult> {
+    const result = await this._exclusive((driver) => driver.run(statement.text, statement.params));
+    if (writes.length > 0) this._announce(new Set(writes));
+    return result;
+  }
+
+  /**
+   * Runs `block` in one SQL transaction that holds the connection: statements issued elsewhere
+   * wait until it commits or rolls back. A throw rolls everything back and is passed on.
+   */
+  async transaction<R>(block: (tx: TransactionHandle) => Promise<R>): Promise<R> {
+    let written: ReadonlySet<TableName> = new Set();
+    const result = await this._exclusive(async (driver) => {
+      await driver.run('BEGIN');
+      const tx = new TransactionHandle(driver);
+      let value: R;
+      try {
+        value = await block(tx);
+        tx._end();
+        await driver.run('COMMIT');
+      } catch (err) {
+        tx._end();
+        try {
+          await driver.run('ROLLBACK');
+        } catch {
+          // SQLite may already have rolled back (for example after a failed COMMIT).
+        }
+        throw err;
+      }
+      written = tx._written;
+      return value;
+    });
+    if (written.size > 0) this._announce(written);
+    return result;
+  }
+
+  /**
+   * The query's result now (once it has run) and again after every committed write to a table it
+   * reads. Runs never overlap: changes during a run cause one more run after it.
+   */
+  watch<T>(query: Query<T>): Observable<T> {
+    return new Observable<T>((observer) => {
+      let closed = false;
+      let running = false;
+      let again = false;
+      const run = (): void => {
+        if (running) {
+          again = true;
+          return;
+        }
+        running = true;
+        this.get(query).then(
+          (value) => {
+            running = false;
+            if (closed) return;
+            observer.next(value);
+            if (again) {
+              again = false;
+              run();
+            }
+          },
+          (err: unknown) => {
+            running = false;
+            if (!closed) observer.error(err);
+          },
+        );
+      };
+      const listener: ChangeListener = (tables) => {
+        if (query.readsFrom.some((t) => tables.has(t))) run();
+      };
+      this._listeners.add(listener);
+      run();
+      return () => {
+        closed = true;
+        this._listeners.delete(listener);
+      };
+    });
+  }
+
+  watchSelect<T extends TableName>(
+    tableName: T,
+    options: SelectOptions<T> = {},
+  ): Observable<RowOf<T>[]> {
+    return this.watch(selectQuery(tableName, options));
+  }
+
+  /** Rows with dirty = 1 over the three ledger tables, soft-deleted ones included. */
+  watchDirtyCount(): Observable<number> {
+    return this.watch(dirtyCountQuery);
+  }
+
+  override dirtyCount(): Promise<number> {
+    return firstValueFrom(this.watchDirtyCount());
+  }
+
+  /** Binds the store to `userId`: another owner's data is wiped first, then missing seeds go in. */
+  async prepareFor(userId: string): Promise<void> {
+    const wiped = await this.transaction(async (tx) => {
+      const owner = await tx.ownerUserId();
+      const wipe = owner !== undefined && owner !== userId;
+      if (wipe) await tx._wipe();
+      await tx.setMeta('owner_user_id', userId);
+      await tx.insertMany('categories', seedCategoryRows(userId), 'orIgnore');
+      await tx.insertMany('accounts', seedAccountRows(userId), 'orIgnore');
+      return wipe;
+    });
+    if (wiped) await this._compact();
+  }
+
+  /** Empties the store if `userId` owns it; an unowned store is left alone. */
+  async clearIfOwner(userId: string): Promise<void> {
+    const wiped = await this.transaction(async (tx) => {
+      if ((await tx.ownerUserId()) !== userId) return false;
+      await tx._wipe();
+      return true;
+    });
+    if (wiped) await this._compact();
+  }
+
+  async clearAll(): Promise<void> {
+    await this.transaction((tx) => tx._wipe());
+    await this._compact();
+  }
+
+  /** Closes the connection (tests and tools; the app keeps its database open). */
+  async close(): Promise<void> {
+    if (!this._opening) return;
+    const opening = this._opening;
+    await this._exclusive(async () => undefined).catch(() => undefined);
+    const driver = await opening.catch(() => undefined);
+    this._opening = Promise.reject(new DatabaseOpenError('the database is closed'));
+    this._opening.catch(() => undefined);
+    await driver?.close();
+  }
+
+  private async _compact(): Promise<void> {
+    await this.customStatement(Sql.raw('VACUUM'));
+    await this.customStatement(Sql.raw('PRAGMA wal_checkpoint(TRUNCATE)'));
+  }
+
+  private _announce(tables: ReadonlySet<TableName>): void {
+    for (const listener of [...this._listeners]) listener(tables);
+  }
+
+  /** Runs `work` with the driver once every earlier statement (or transaction) has finished. */
+  private _exclusive<R>(work: (driver: SqlDriver) => Promise<R>): Promise<R> {
+    const previous = this._queueTail;
+    let release!: () => void;
+    this._queueTail = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return previous.then(async () => {
+      try {
+        return await work(await this._driver());
+      } finally {
+        release();
+      }
+    });
+  }
+
+  private _driver(): Promise<SqlDriver> {
+    this._opening ??= openLedger(this._openDriver);
+    return this._opening;
+  }
+}
+
+async function openLedger(openDriver: () => Promise<SqlDriver>): Promise<SqlDriver> {
+  let driver: SqlDriver;
+  try {
+    driver = await openDriver();
+  } catch (err) {
+    throw new DatabaseOpenError(`the ledger database could not be opened: ${String(err)}`, {
+      cause: err,
+    });
+  }
+  try {
+    const stored = Number((await driver.run('PRAGMA user_version')).rows[0]?.[0] ?? 0);
+    if (stored === 0) {
+      await driver.run('BEGIN');
+      try {
+        for (const name of TABLE_NAMES) await driver.run(createTableSql(TABLES[name]));
+        await driver.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        await driver.run('COMMIT');
+      } catch (err) {
+        await driver.run('ROLLBACK').catch(() => undefined);
+        throw err;
+      }
+    } else if (stored !== SCHEMA_VERSION) {
+      throw new DatabaseOpenError(
+        `the ledger database has schema version ${stored}; only version ${SCHEMA_VERSION} is supported`,
+      );
+    }
+    return driver;
+  } catch (err) {
+    await driver.close().catch(() => undefined);
+    if (err instanceof DatabaseOpenError) throw err;
+    throw new DatabaseOpenError(`the ledger database could not be opened: ${String(err)}`, {
+      cause: err,
+    });
+  }
+}
