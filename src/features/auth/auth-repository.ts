@@ -6,25 +6,9 @@ import {
   type Session,
   type SupabaseClient,
 } from '@supabase/supabase-js';
+import { Observable, type Observer } from '../../core/observable';
 import { normalizeInviteCode } from '../invites/invite-code';
 import { usernameFromLogin, usernameToEmail } from './validators';
-
-// ---------------------------------------------------------------------------------------------
-// Observable shape shared across the app (TC39 / RxJS style).
-
-export interface Observer<T> {
-  next?: (value: T) => void;
-  error?: (error: unknown) => void;
-  complete?: () => void;
-}
-
-export interface Subscription {
-  unsubscribe(): void;
-}
-
-export interface Observable<T> {
-  subscribe(observer: Observer<T> | ((value: T) => void)): Subscription;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Failures
@@ -280,15 +264,11 @@ export class SupabaseAuthRepository implements AuthRepository {
     return this._user?.username;
   }
 
-  readonly usernameChanges: Observable<string | undefined> = {
-    subscribe: (observerOrNext) => {
-      const observer: Observer<string | undefined> =
-        typeof observerOrNext === 'function' ? { next: observerOrNext } : observerOrNext;
-      this._observers.add(observer);
-      if (this._known) observer.next?.(this.currentUsername);
-      return { unsubscribe: () => void this._observers.delete(observer) };
-    },
-  };
+  readonly usernameChanges: Observable<string | undefined> = new Observable((observer) => {
+    this._observers.add(observer);
+    if (this._known) observer.next(this.currentUsername);
+    return () => void this._observers.delete(observer);
+  });
 
   async signIn(username: string, password: string): Promise<void> {
     await this._guard(async () => {
@@ -351,7 +331,7 @@ export class SupabaseAuthRepository implements AuthRepository {
     const username = this.currentUsername;
     for (const observer of [...this._observers]) {
       try {
-        observer.next?.(username);
+        observer.next(username);
       } catch (error) {
         // One observer's fault must not starve the others or the auth client's own loop.
         console.warn('登录状态通知失败：', error);
