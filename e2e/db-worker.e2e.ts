@@ -236,3 +236,78 @@ test.describe('a second tab on the same ledger', () => {
     expect(value(await run(first, 'SELECT sum(n) FROM t')).rows).toEqual([[3]]);
   });
 });
+
+test.describe('AppDatabase over the worker driver', () => {
+  const schemaAndMeta = (page: Page) =>
+    page.evaluate(async () => {
+      const h = window.harness;
+      const db = h.ledger('app');
+      const version = await db.customSelect(h.sql`PRAGMA user_version`);
+      const tables = await db.customSelect(
+        h.sql`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`,
+      );
+      return {
+        version: version.rows,
+        tables: tables.rows.flat(),
+        kept: await db.metaValue('kept'),
+      };
+    });
+
+  test('creates the schema once and keeps its rows across a reload', async ({
+    harnessPage: page,
+    harnessUrl,
+  }) => {
+    const tables = ['accounts', 'categories', 'local_meta', 'transactions'];
+    expect(await schemaAndMeta(page)).toEqual({ version: [[1]], tables, kept: undefined });
+    await page.evaluate(() => window.harness.ledger('app').setMeta('kept', 'yes'));
+
+    await openHarness(page, harnessUrl);
+    expect(await schemaAndMeta(page)).toEqual({ version: [[1]], tables, kept: 'yes' });
+  });
+
+  test('announces writes at commit and nothing for a rolled-back transaction', async ({
+    harnessPage: page,
+  }) => {
+    const log = await page.evaluate(async () => {
+      const h = window.harness;
+      const db = h.ledger('app');
+      const events: string[] = [];
+      const counts: number[] = [];
+      db.tableChanges.subscribe((tables) => events.push([...tables].sort().join(',')));
+      const watching = db.watchDirtyCount().subscribe((n) => counts.push(n));
+      await db.dirtyCount();
+      const account = (id: string) => ({
+        id,
+        name: '现金',
+        type: 'cash',
+        icon: 'payments',
+        color: '#2BB673',
+        sort: 1,
+        updatedAt: new Date(),
+      });
+
+      await db.transaction(async (tx) => {
+        await tx.insert('accounts', account(crypto.randomUUID()));
+        await tx.setMeta('k', 'v');
+        events.push(`inside: ${await tx.dirtyCount()}`);
+      });
+      events.push('committed');
+      const abandoned = await h.outcome(() =>
+        db.transaction(async (tx) => {
+          await tx.insert('accounts', account(crypto.randomUUID()));
+          throw new Error('abandon');
+        }),
+      );
+      events.push('rolled back');
+      const stored = (await db.select('accounts')).length;
+      watching.unsubscribe();
+      return { events, counts, abandoned: abandoned.ok, stored };
+    });
+    expect(log).toEqual({
+      events: ['inside: 1', 'accounts,local_meta', 'committed', 'rolled back'],
+      counts: [0, 1],
+      abandoned: false,
+      stored: 1,
+    });
+  });
+});

@@ -2,6 +2,8 @@
 // benchmark does in the page goes through here so the page itself stays trivial.
 import type { SqlDriver, SqlValue } from '../../src/data/db/sql-driver';
 import { createWorkerDriver, type WorkerDriverOptions } from '../../src/data/db/worker-driver';
+import { AppDatabase } from '../../src/data/db/app-database';
+import { sql } from '../../src/data/db/sql-text';
 
 export type Outcome<T> =
   | { readonly ok: true; readonly value: T }
@@ -27,7 +29,20 @@ function driver(name: string): SqlDriver {
   return d;
 }
 
+const ledgers = new Map<string, AppDatabase>();
+
 const harness = {
+  /** An AppDatabase over the worker driver, created the way the app does (opens lazily). */
+  ledger(name: string, options: WorkerDriverOptions = {}): AppDatabase {
+    let db = ledgers.get(name);
+    if (!db) {
+      db = new AppDatabase(() => createWorkerDriver(options));
+      ledgers.set(name, db);
+    }
+    return db;
+  },
+  sql,
+  outcome,
   open: (name: string, options: WorkerDriverOptions = {}) =>
     outcome(async () => {
       drivers.set(name, await createWorkerDriver(options));

@@ -28,6 +28,8 @@ interface WasmModule {
     pzTail: number,
   ): number;
   _sqlite3_finalize(stmt: number): number;
+  _sqlite3_reset(stmt: number): number;
+  _sqlite3_clear_bindings(stmt: number): number;
   _sqlite3_step(stmt: number): number;
   _sqlite3_bind_parameter_count(stmt: number): number;
   _sqlite3_bind_null(stmt: number, i: number): number;
@@ -52,6 +54,9 @@ interface WasmModule {
 }
 
 const VFS_NAME = 'tavelin-opfs';
+
+// Observed queries re-run the same text after every change; keeping them prepared saves the parse.
+const MAX_CACHED_STATEMENTS = 100;
 
 /** Raised inside the worker; turned into a `WireError` for the main thread. */
 class WorkerFailure extends Error {
@@ -157,6 +162,9 @@ class FileTurn {
 }
 
 class Connection {
+  /** Prepared statements by SQL text, least recently used first. */
+  private readonly statements = new Map<string, number>();
+
   private constructor(
     private readonly module: WasmModule,
     private readonly db: number,
@@ -190,11 +198,13 @@ class Connection {
   }
 
   async close(): Promise<void> {
+    for (const stmt of this.statements.values()) this.module._sqlite3_finalize(stmt);
+    this.statements.clear();
     await this.closeDb();
   }
 
   async run(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
-    const stmt = await this.prepareOne(sql);
+    const stmt = await this.statementFor(sql);
     try {
       this.bindAll(stmt, params);
       const m = this.module;
@@ -214,8 +224,27 @@ class Connection {
         m._sqlite3_total_changes(this.db) === totalBefore ? 0 : m._sqlite3_changes(this.db);
       return { columns, rows, changes };
     } finally {
-      this.module._sqlite3_finalize(stmt);
+      // Resetting ends the statement's read of the file, so the other tab can have it.
+      this.module._sqlite3_reset(stmt);
+      this.module._sqlite3_clear_bindings(stmt);
     }
+  }
+
+  private async statementFor(sql: string): Promise<number> {
+    const cached = this.statements.get(sql);
+    if (cached !== undefined) {
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
+    const stmt = await this.prepareOne(sql);
+    this.statements.set(sql, stmt);
+    if (this.statements.size > MAX_CACHED_STATEMENTS) {
+      const [oldestSql, oldest] = this.statements.entries().next().value as [string, number];
+      this.statements.delete(oldestSql);
+      this.module._sqlite3_finalize(oldest);
+    }
+    return stmt;
   }
 
   /** Runs a VFS call again once the asynchronous work it asked for (file handles, locks) is done. */
