@@ -92,8 +92,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  vi.restoreAllMocks();
   await server.stop();
+  // The hanging request fails only now; let its log line go to the spy too.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  vi.restoreAllMocks();
 });
 
 async function signInError(answer: ScriptedAnswer): Promise<unknown> {
