@@ -1,14 +1,5 @@
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import {
-  AuthApiError,
-  AuthWeakPasswordError,
-  createClient,
-  type SupabaseClient,
-} from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import { AuthApiError, AuthWeakPasswordError, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { InMemorySecureKeyStoreForTest } from '../../platform/secure-key-store';
 import {
   AuthFailure,
   SupabaseAuthRepository,
@@ -16,79 +7,20 @@ import {
   mapAuthError,
   type AuthFailureReason,
 } from './auth-repository';
-import { SESSION_KEY, SecureLocalStorage } from './secure-local-storage';
+import {
+  ScriptedHttpServerForTest,
+  clientForTest,
+  type ScriptedAnswer,
+} from './backend-client-for-test';
 
-/**
- * A loopback auth endpoint that answers whatever the test scripts, so the real client turns
- * answers the real backend rarely gives (rate limits, storage failures) into its real error objects.
- */
-interface ScriptedAnswer {
-  status: number;
-  body?: unknown;
-  /** Keep the request open without answering. */
-  hang?: boolean;
-}
-
-class ScriptedAuthServerForTest {
-  answer: ScriptedAnswer = { status: 200, body: {} };
-  private readonly _hanging = new Set<ServerResponse>();
-
-  private readonly _server: Server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => this._reply(res));
-  });
-  url = '';
-
-  static async start(): Promise<ScriptedAuthServerForTest> {
-    const instance = new ScriptedAuthServerForTest();
-    await new Promise<void>((resolve) => instance._server.listen(0, '127.0.0.1', resolve));
-    instance.url = `http://127.0.0.1:${(instance._server.address() as AddressInfo).port}`;
-    return instance;
-  }
-
-  private _reply(res: ServerResponse): void {
-    const { status, body, hang } = this.answer;
-    if (hang) {
-      this._hanging.add(res);
-      return;
-    }
-    res.writeHead(status, {
-      'Content-Type': 'application/json',
-      // As the hosted service does, so the client reads `code` from error bodies.
-      'X-Supabase-Api-Version': '2024-01-01',
-    });
-    res.end(JSON.stringify(body ?? {}));
-  }
-
-  async stop(): Promise<void> {
-    for (const res of this._hanging) res.destroy();
-    this._server.closeAllConnections();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
-  }
-}
-
-function clientFor(url: string): SupabaseClient {
-  return createClient(url, 'public-key-for-test', {
-    auth: {
-      storage: new SecureLocalStorage(new InMemorySecureKeyStoreForTest()),
-      storageKey: SESSION_KEY,
-      flowType: 'pkce',
-      persistSession: true,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-    },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
-let server: ScriptedAuthServerForTest;
+let server: ScriptedHttpServerForTest;
 let client: SupabaseClient;
 
 beforeAll(async () => {
   // The client logs every failed fetch to the console; the failures here are the point.
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  server = await ScriptedAuthServerForTest.start();
-  client = clientFor(server.url);
+  server = await ScriptedHttpServerForTest.start();
+  client = clientForTest(server.url, 'public-key-for-test');
 });
 
 afterAll(async () => {
@@ -156,10 +88,8 @@ describe('mapAuthError over the errors the client produces', () => {
   });
 
   it('maps a refused connection to network', async () => {
-    const closed = await ScriptedAuthServerForTest.start();
-    const url = closed.url;
-    await closed.stop();
-    const { error } = await clientFor(url).auth.signInWithPassword({
+    const url = await ScriptedHttpServerForTest.closedAddress();
+    const { error } = await clientForTest(url, 'public-key-for-test').auth.signInWithPassword({
       email: 'a@b.invalid',
       password: 'x',
     });
@@ -214,7 +144,7 @@ describe('AuthFailure', () => {
   });
 });
 
-describe('time limits', () => {
+describe('the repository over scripted answers', () => {
   afterEach(() => {
     server.answer = { status: 200, body: {} };
   });
@@ -245,6 +175,28 @@ describe('time limits', () => {
       });
     } finally {
       repository.dispose();
+    }
+  });
+
+  it('treats a registration that yields no session as a failure, not success', async () => {
+    // What the service answers when it wants an e-mail confirmation: the user, without a session.
+    server.answer = {
+      status: 200,
+      body: {
+        id: '5d0c9a8e-1c47-4c1e-9d55-6c1f2f1e2a10',
+        email: 'bob@x.invalid',
+        aud: 'authenticated',
+      },
+    };
+    const repository = new SupabaseAuthRepository(client.auth);
+    try {
+      await expect(repository.signUp('bob', 'password1', 'ABCDEFGH')).rejects.toMatchObject({
+        reason: 'unknown',
+      });
+      expect(repository.currentUserId).toBeUndefined();
+    } finally {
+      repository.dispose();
+      server.answer = { status: 200, body: {} };
     }
   });
 });

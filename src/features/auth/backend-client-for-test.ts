@@ -1,0 +1,81 @@
+// Test support: the real backend client as the app configures it, and a loopback HTTP endpoint
+// that answers whatever a test scripts (for answers the real backend rarely gives, and silence).
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { InMemorySecureKeyStoreForTest } from '../../platform/secure-key-store';
+import { SESSION_KEY, SecureLocalStorage } from './secure-local-storage';
+
+export function clientForTest(
+  url: string,
+  anonKey: string,
+  store: InMemorySecureKeyStoreForTest = new InMemorySecureKeyStoreForTest(),
+): SupabaseClient {
+  return createClient(url, anonKey, {
+    auth: {
+      storage: new SecureLocalStorage(store),
+      storageKey: SESSION_KEY,
+      flowType: 'pkce',
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
+    // ws's WebSocket is what realtime needs under Node; its type differs from the DOM's in details.
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+export interface ScriptedAnswer {
+  status: number;
+  body?: unknown;
+  /** Keep the request open without answering. */
+  hang?: boolean;
+}
+
+export class ScriptedHttpServerForTest {
+  answer: ScriptedAnswer = { status: 200, body: {} };
+  /** Request paths seen, in order. */
+  readonly paths: string[] = [];
+  url = '';
+  private readonly _hanging = new Set<ServerResponse>();
+  private readonly _server: Server = createServer((req, res) => {
+    this.paths.push(req.url ?? '');
+    req.resume();
+    req.on('end', () => this._reply(res));
+  });
+
+  static async start(): Promise<ScriptedHttpServerForTest> {
+    const instance = new ScriptedHttpServerForTest();
+    await new Promise<void>((resolve) => instance._server.listen(0, '127.0.0.1', resolve));
+    instance.url = `http://127.0.0.1:${(instance._server.address() as AddressInfo).port}`;
+    return instance;
+  }
+
+  /** An address where nothing listens. */
+  static async closedAddress(): Promise<string> {
+    const server = await ScriptedHttpServerForTest.start();
+    await server.stop();
+    return server.url;
+  }
+
+  async stop(): Promise<void> {
+    for (const res of this._hanging) res.destroy();
+    this._server.closeAllConnections();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+
+  private _reply(res: ServerResponse): void {
+    const { status, body, hang } = this.answer;
+    if (hang) {
+      this._hanging.add(res);
+      return;
+    }
+    res.writeHead(status, {
+      'Content-Type': 'application/json',
+      // As the hosted auth service does, so the client reads `code` from error bodies.
+      'X-Supabase-Api-Version': '2024-01-01',
+    });
+    res.end(JSON.stringify(body ?? {}));
+  }
+}
