@@ -1,0 +1,276 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { AuthService } from './auth-service';
+import { Database, MIGRATIONS_DIR } from './database';
+import { lockDataDir } from './data-dir-lock';
+import {
+  BadJsonError,
+  BodyTooLargeError,
+  HttpError,
+  corsHeaders,
+  headerValue,
+  bearerToken,
+  parseJson,
+  readBody,
+  sendJson,
+} from './http-util';
+import { type Claims, TokenError, TokenSigner, loadJwtSecret } from './keys';
+import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from './rate-limiter';
+import { RealtimeService } from './realtime-service';
+import { RestService } from './rest-service';
+import { StorageService } from './storage-service';
+
+export { DataDirInUseError } from './data-dir-lock';
+export type { RateLimits } from './rate-limiter';
+
+export interface BackendOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Where the database, secret and public files live; omitted: everything in memory. */
+  dataDir?: string;
+  /** JWT secret; default: the BACKEND_JWT_SECRET setting, else generated once into dataDir. */
+  jwtSecret?: string;
+  /** Folder of the public storage buckets; default `<dataDir>/storage`. */
+  storageDir?: string;
+  rateLimits?: Partial<RateLimits>;
+  accessTokenTtlSeconds?: number;
+  /** bcrypt cost; tests lower it. */
+  bcryptRounds?: number;
+  maxBodyBytes?: number;
+  migrationsDir?: string;
+}
+
+export interface Backend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** A single-use invite code not tied to any user (for the first user, or by the operator). */
+  createInviteCode(): Promise<string>;
+  setRateLimits(limits: Partial<RateLimits>): void;
+  /** The underlying database, for tests and the admin command. */
+  database: Database;
+  stop(): Promise<void>;
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  const release = options.dataDir === undefined ? () => undefined : lockDataDir(options.dataDir);
+  let db: Database | undefined;
+  try {
+    const secret = loadJwtSecret(
+      options.jwtSecret ?? process.env.BACKEND_JWT_SECRET,
+      options.dataDir,
+    );
+    db = await Database.open(
+      options.dataDir === undefined ? undefined : join(options.dataDir, 'pgdata'),
+      options.migrationsDir ?? MIGRATIONS_DIR,
+    );
+    const database = db;
+    const server = createServer();
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', fail);
+        done();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    const url = `http://127.0.0.1:${port}`;
+    const signer = new TokenSigner(secret, `${url}/auth/v1`);
+    const anonKey = await signer.apiKey('anon');
+    const serviceRoleKey = await signer.apiKey('service_role');
+    const limiter = new RateLimiter({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits });
+    const auth = new AuthService(database, signer, limiter, {
+      accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
+      bcryptRounds: options.bcryptRounds ?? 10,
+    });
+    const rest = new RestService(database);
+    const storage = new StorageService(
+      database,
+      options.storageDir ??
+        (options.dataDir === undefined ? undefined : join(options.dataDir, 'storage')),
+    );
+    const realtime = await RealtimeService.start(server, database, signer);
+    const router = new Router({
+      auth,
+      rest,
+      storage,
+      signer,
+      maxBodyBytes: options.maxBodyBytes ?? 8 * 1024 * 1024,
+    });
+    server.on('request', (req, res) => void router.route(req, res));
+
+    let stopped: Promise<void> | undefined;
+    return {
+      url,
+      anonKey,
+      serviceRoleKey,
+      database,
+      createInviteCode: async () => {
+        const r = await database.asOwner((tx) =>
+          tx.query<{ code: string }>('select public.create_bootstrap_invite() as code'),
+        );
+        const code = r.rows[0]?.code;
+        if (code === undefined) throw new Error('no invite code was created');
+        return code;
+      },
+      setRateLimits: (limits) => limiter.setLimits(limits),
+      stop: () => {
+        stopped ??= (async () => {
+          await realtime.stop();
+          server.closeAllConnections();
+          await new Promise<void>((done) => server.close(() => done()));
+          await database.close();
+          release();
+        })();
+        return stopped;
+      },
+    };
+  } catch (e) {
+    await db?.close().catch(() => undefined);
+    release();
+    throw e;
+  }
+}
+
+interface RouterParts {
+  auth: AuthService;
+  rest: RestService;
+  storage: StorageService;
+  signer: TokenSigner;
+  maxBodyBytes: number;
+}
+
+/** Dispatches to the services; every failure becomes an answer and the server keeps serving. */
+class Router {
+  constructor(private readonly p: RouterParts) {}
+
+  async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const service = serviceOf(req.url ?? '/');
+    try {
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, corsHeaders());
+        res.end();
+        return;
+      }
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const path = url.pathname;
+      if (service === 'storage') {
+        await this.p.storage.handle(req, res, path.slice('/storage/v1'.length));
+        return;
+      }
+      if (service === 'none')
+        throw new HttpError(404, { message: 'no Route matched with those values' });
+      const keyClaims = await this.apiKey(req, url.searchParams);
+      const body =
+        req.method === 'GET' || req.method === 'HEAD'
+          ? undefined
+          : parseJson(await readBody(req, this.p.maxBodyBytes));
+      if (service === 'auth') {
+        await this.p.auth.handle(req, res, path.slice('/auth/v1'.length), url.searchParams, body);
+      } else {
+        const claims = await this.restClaims(req, keyClaims);
+        await this.p.rest.handle(
+          req,
+          res,
+          path.slice('/rest/v1'.length),
+          url.searchParams,
+          body,
+          claims,
+        );
+      }
+    } catch (e) {
+      this.fail(res, service, e);
+    }
+  }
+
+  /** Every request carries one of the project's API keys, as the hosted gateway requires. */
+  private async apiKey(req: IncomingMessage, query: URLSearchParams): Promise<Claims> {
+    const key = headerValue(req, 'apikey') ?? query.get('apikey') ?? undefined;
+    if (key === undefined || key === '') {
+      throw new HttpError(401, {
+        message: 'No API key found in request',
+        hint: 'No `apikey` request header or url param was found.',
+      });
+    }
+    try {
+      const claims = await this.p.signer.verify(key);
+      if (claims.role === 'authenticated') throw new TokenError('invalid', 'not an API key');
+      return claims;
+    } catch (e) {
+      if (e instanceof TokenError)
+        throw new HttpError(401, {
+          message: 'Invalid API key',
+          hint: 'Double check your Supabase `anon` or `service_role` API key.',
+        });
+      throw e;
+    }
+  }
+
+  private async restClaims(req: IncomingMessage, keyClaims: Claims): Promise<Claims> {
+    const token = bearerToken(req);
+    if (token === undefined) return keyClaims;
+    try {
+      return await this.p.signer.verify(token);
+    } catch (e) {
+      if (!(e instanceof TokenError)) throw e;
+      const expired = e.problem === 'expired';
+      throw new HttpError(
+        401,
+        {
+          code: expired ? 'PGRST303' : 'PGRST301',
+          details: null,
+          hint: null,
+          message: expired ? 'JWT expired' : `JWT invalid: ${e.message}`,
+        },
+        {
+          'WWW-Authenticate': `Bearer error="invalid_token", error_description="${expired ? 'JWT expired' : 'JWT invalid'}"`,
+        },
+      );
+    }
+  }
+
+  private fail(res: ServerResponse, service: ServiceName, e: unknown): void {
+    if (e instanceof HttpError) {
+      sendJson(res, e.status, e.body, e.headers);
+      return;
+    }
+    if (e instanceof BodyTooLargeError) {
+      sendJson(
+        res,
+        413,
+        service === 'auth'
+          ? { code: 'request_too_large', msg: 'Request body too large' }
+          : { code: 'PGRST413', details: null, hint: null, message: e.message },
+      );
+      return;
+    }
+    if (e instanceof BadJsonError) {
+      sendJson(
+        res,
+        400,
+        service === 'auth'
+          ? { code: 'bad_json', msg: 'Could not parse request body as JSON: ' + e.message }
+          : { code: 'PGRST102', details: e.message, hint: null, message: 'Empty or invalid json' },
+      );
+      return;
+    }
+    console.error('local backend: unexpected failure', e);
+    sendJson(
+      res,
+      500,
+      service === 'auth'
+        ? { code: 'unexpected_failure', msg: 'Unexpected failure' }
+        : { code: 'PGRST000', details: null, hint: null, message: 'Unexpected failure' },
+    );
+  }
+}
+
+type ServiceName = 'auth' | 'rest' | 'storage' | 'none';
+
+function serviceOf(rawUrl: string): ServiceName {
+  if (rawUrl.startsWith('/auth/v1/')) return 'auth';
+  if (rawUrl.startsWith('/rest/v1/')) return 'rest';
+  if (rawUrl.startsWith('/storage/v1/')) return 'storage';
+  return 'none';
+}
