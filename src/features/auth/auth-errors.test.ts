@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import {
   AuthFailure,
   SupabaseAuthRepository,
+  type AuthService,
   TimeLimitExceeded,
   mapAuthError,
   type AuthFailureReason,
@@ -198,5 +199,46 @@ describe('the repository over scripted answers', () => {
       repository.dispose();
       server.answer = { status: 200, body: {} };
     }
+  });
+});
+
+describe('default time limits', () => {
+  /** An auth service whose calls never settle; only the repository's own limit can end them. */
+  function neverAnsweringAuthServiceForTest(): AuthService {
+    const never = () => new Promise<never>(() => {});
+    return {
+      signInWithPassword: never,
+      signUp: never,
+      signOut: never,
+      onAuthStateChange: (callback) => {
+        // A signed-in session, as restored at start.
+        void callback('INITIAL_SESSION', {
+          user: { id: 'u1', email: 'bob@x.invalid' },
+        } as Parameters<typeof callback>[1]);
+        return { data: { subscription: { unsubscribe: () => {} } } } as ReturnType<
+          AuthService['onAuthStateChange']
+        >;
+      },
+    };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['sign-in', (r: SupabaseAuthRepository) => r.signIn('bob', 'password1'), 20_000],
+    ['sign-up', (r: SupabaseAuthRepository) => r.signUp('bob', 'password1', 'ABCDEFGH'), 20_000],
+    ['sign-out', (r: SupabaseAuthRepository) => r.signOut(), 10_000],
+  ])('gives up on %s at its limit, not before', async (_label, call, limitMs) => {
+    vi.useFakeTimers();
+    const repository = new SupabaseAuthRepository(neverAnsweringAuthServiceForTest());
+    let outcome: unknown = 'pending';
+    call(repository).catch((e: unknown) => (outcome = e));
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(AuthFailure);
+    expect((outcome as AuthFailure).reason).toBe('network');
   });
 });
