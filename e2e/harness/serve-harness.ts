@@ -23,11 +23,20 @@ export interface ServedHarness {
   stop(): Promise<void>;
 }
 
-export async function buildAndServeHarness(): Promise<ServedHarness> {
+/** Builds only the pages asked for, so the driver tests do not depend on the benchmark's imports. */
+export async function buildAndServeHarness(
+  pages: readonly string[] = ['index.html'],
+): Promise<ServedHarness> {
   const outDir = await mkdtemp(join(tmpdir(), 'db-harness-'));
   await build({
     configFile: join(here, 'vite.config.ts'),
-    build: { outDir, emptyOutDir: true },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: Object.fromEntries(pages.map((p) => [p.replace(/\.html$/, ''), join(here, p)])),
+      },
+    },
     logLevel: 'warn',
   });
   const server = createServer((req, res) => {
