@@ -79,7 +79,7 @@ class WireReader {
 }
 
 function withOptional<T extends object>(record: T, optional: Record<string, unknown>): T {
-  const out: Record<string, unknown> = { ...record };
+  const out: Record<string, unknown> = { ...(record as Record<string, unknown>) };
   for (const [key, value] of Object.entries(optional)) if (value !== undefined) out[key] = value;
   return out as T;
 }

@@ -1,0 +1,271 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppDatabase } from '../db/app-database';
+import { createNodeDatabase } from '../db/node-driver';
+import type { TransactionRow } from '../db/schema';
+import { RemoteUnavailable } from './remote-store';
+import { transactionToRemote } from './row-mapping';
+import { ScriptedRemoteStoreForTest } from './scripted-remote-store-for-test';
+import { pullCursorKey, SyncEngine } from './sync-engine';
+
+const USER = 'user-a';
+const at = (iso: string) => new Date(iso);
+
+function tx(id: string, overrides: Partial<TransactionRow> = {}): TransactionRow {
+  return {
+    id,
+    accountId: 'acc',
+    categoryId: 'cat',
+    kind: 'expense',
+    amountCents: 100,
+    occurredAt: at('2024-05-01T04:00:00.000Z'),
+    updatedAt: at('2024-05-01T09:00:00.000Z'),
+    dirty: true,
+    ...overrides,
+  };
+}
+
+function wire(id: string, overrides: Partial<TransactionRow> = {}) {
+  return transactionToRemote(tx(id, overrides), USER);
+}
+
+let db: AppDatabase;
+let remote: ScriptedRemoteStoreForTest;
+
+beforeEach(async () => {
+  db = createNodeDatabase();
+  await db.setMeta('owner_user_id', USER);
+  remote = new ScriptedRemoteStoreForTest();
+});
+
+afterEach(async () => {
+  await db.close();
+});
+
+async function insertLocal(rows: TransactionRow[]) {
+  await db.insertMany(
+    'transactions',
+    rows.map((r) => ({ ...r, categoryId: r.categoryId ?? null, deletedAt: r.deletedAt ?? null })),
+  );
+}
+
+async function local(id: string) {
+  return db.selectSingle('transactions', { where: { id } });
+}
+
+describe('pull', () => {
+  it.each([
+    { stored: undefined, firstRequest: undefined },
+    { stored: '2024-05-01T10:00:00.000Z|x', firstRequest: '2024-05-01T09:59:00.000Z|' },
+    { stored: '2024-05-01T10:00:00.000250Z|x', firstRequest: '2024-05-01T09:59:00.000250Z|' },
+    { stored: 'garbage', firstRequest: undefined },
+  ])('starts from $firstRequest for a stored cursor $stored', async ({ stored, firstRequest }) => {
+    if (stored !== undefined) await db.setMeta(pullCursorKey('accounts'), stored);
+    await new SyncEngine(db, remote, USER).pull();
+    expect(remote.fetches.map((f) => [f.table, f.after, f.limit])).toEqual([
+      ['accounts', firstRequest, 500],
+      ['categories', undefined, 500],
+      ['transactions', undefined, 500],
+    ]);
+  });
+
+  it('pages through full pages by the last row and keeps its stamp to the microsecond', async () => {
+    remote.put('transactions', [wire('t1'), wire('t2')], '2024-05-01T10:00:00.000001Z');
+    remote.put('transactions', [wire('t3'), wire('t4')]);
+    const engine = new SyncEngine(db, remote, USER, 2);
+    await engine.pull();
+    const lastCursor = `${remote.rows.transactions.get('t4')?.server_updated_at}|t4`;
+    const txFetches = remote.fetches.filter((f) => f.table === 'transactions');
+    expect(txFetches.map((f) => f.after)).toEqual([
+      undefined,
+      '2024-05-01T10:00:00.000001Z|t2',
+      lastCursor,
+    ]);
+    expect(lastCursor).toMatch(/^2024-05-01T10:00:00\.\d{6}Z\|t4$/);
+    expect(await db.metaValue(pullCursorKey('transactions'))).toBe(lastCursor);
+    expect((await db.select('transactions')).map((r) => [r.id, r.dirty])).toEqual([
+      ['t1', false],
+      ['t2', false],
+      ['t3', false],
+      ['t4', false],
+    ]);
+
+    // The next pull reaches back a minute, re-reads the window and leaves the cursor where it was.
+    remote.fetches.length = 0;
+    remote.rows.transactions.clear();
+    await engine.pull();
+    expect(remote.fetches.find((f) => f.table === 'transactions')?.after).toMatch(
+      /^2024-05-01T09:59:00\.\d{6}Z\|$/,
+    );
+    expect(await db.metaValue(pullCursorKey('transactions'))).toBe(lastCursor);
+  });
+
+  it.each([
+    {
+      name: 'a new row is inserted clean',
+      local: undefined,
+      remote: { updatedAt: at('2024-05-01T09:00:00.000Z') },
+      expected: { serverWins: true },
+    },
+    {
+      name: 'a clean row is replaced even by an older one',
+      local: { dirty: false, updatedAt: at('2024-05-01T12:00:00.000Z') },
+      remote: { updatedAt: at('2024-05-01T09:00:00.000Z') },
+      expected: { serverWins: true },
+    },
+    {
+      name: 'a dirty row loses a tie to the millisecond',
+      local: { dirty: true, updatedAt: at('2024-05-01T09:00:00.123Z') },
+      remote: { updatedAt: at('2024-05-01T09:00:00.123Z') },
+      expected: { serverWins: true },
+    },
+    {
+      name: 'a dirty row one millisecond newer stays',
+      local: { dirty: true, updatedAt: at('2024-05-01T09:00:00.124Z') },
+      remote: { updatedAt: at('2024-05-01T09:00:00.123Z') },
+      expected: { serverWins: false },
+    },
+    {
+      name: 'a remote deletion soft-deletes',
+      local: { dirty: false, updatedAt: at('2024-05-01T08:00:00.000Z') },
+      remote: { updatedAt: at('2024-05-01T09:00:00.000Z'), deletedAt: at('2024-05-01T09:00:00Z') },
+      expected: { serverWins: true },
+    },
+    {
+      name: 'a remote row without deletion undeletes',
+      local: {
+        dirty: true,
+        updatedAt: at('2024-05-01T08:00:00Z'),
+        deletedAt: at('2024-05-01T08:00:00Z'),
+      },
+      remote: { updatedAt: at('2024-05-01T09:00:00.000Z') },
+      expected: { serverWins: true },
+    },
+  ])('merge: $name', async ({ local: localRow, remote: remoteRow, expected }) => {
+    if (localRow) await insertLocal([tx('t1', { amountCents: 1, note: 'local', ...localRow })]);
+    remote.put('transactions', [wire('t1', { amountCents: 2, ...remoteRow })]);
+    await new SyncEngine(db, remote, USER).pull();
+    const row = await local('t1');
+    if (expected.serverWins) {
+      expect(row).toEqual(tx('t1', { amountCents: 2, dirty: false, ...remoteRow }));
+    } else {
+      expect(row).toEqual(tx('t1', { amountCents: 1, note: 'local', ...localRow }));
+    }
+  });
+
+  it('writes nothing of a page holding an unreadable row, keeps the cursor and pushes nothing', async () => {
+    await db.setMeta(pullCursorKey('transactions'), '2024-05-01T09:00:00.000Z|t0');
+    await insertLocal([tx('mine')]);
+    remote.put('transactions', [wire('t1'), { ...wire('t2'), amount_cents: 'lots' }, wire('t3')]);
+    const failure = await new SyncEngine(db, remote, USER).syncOnce().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(String(failure)).toContain('"amount_cents" must be a number');
+    expect((await db.select('transactions')).map((r) => r.id)).toEqual(['mine']);
+    expect(await db.metaValue(pullCursorKey('transactions'))).toBe('2024-05-01T09:00:00.000Z|t0');
+    expect(remote.upserts).toEqual([]);
+  });
+
+  it('ends the run at a failed fetch, keeping earlier pages and pushing nothing', async () => {
+    await insertLocal([tx('mine')]);
+    remote.put('transactions', [wire('t1'), wire('t2'), wire('t3')]);
+    remote.beforeFetch = (f) => {
+      if (f.table === 'transactions' && f.after !== undefined) throw new RemoteUnavailable('down');
+    };
+    const engine = new SyncEngine(db, remote, USER, 2);
+    await expect(engine.syncOnce()).rejects.toBeInstanceOf(RemoteUnavailable);
+    expect((await db.select('transactions')).map((r) => r.id).sort()).toEqual(['mine', 't1', 't2']);
+    expect(await db.metaValue(pullCursorKey('transactions'))).toMatch(/\|t2$/);
+    expect(remote.upserts).toEqual([]);
+  });
+
+  it('stops writing once another user owns the ledger', async () => {
+    remote.put('transactions', [wire('t1'), wire('t2'), wire('t3')]);
+    remote.beforeFetch = async (f) => {
+      if (f.table === 'transactions' && f.after !== undefined) {
+        await db.setMeta('owner_user_id', 'user-b');
+      }
+    };
+    const engine = new SyncEngine(db, remote, USER, 2);
+    await insertLocal([tx('mine')]);
+    expect(String(await engine.syncOnce())).toBe('PushReport(pushed: 0, failed: 0)');
+    expect((await db.select('transactions')).map((r) => r.id).sort()).toEqual(['mine', 't1', 't2']);
+    expect(remote.upserts).toEqual([]);
+  });
+});
+
+describe('push', () => {
+  it('sends dirty rows in batches of 500 and cleans them', async () => {
+    await insertLocal(Array.from({ length: 1001 }, (_, i) => tx(`t${String(i).padStart(4, '0')}`)));
+    const report = await new SyncEngine(db, remote, USER).push();
+    expect(String(report)).toBe('PushReport(pushed: 1001, failed: 0)');
+    expect(remote.upserts.map((u) => u.ids.length)).toEqual([500, 500, 1]);
+    expect(await db.dirtyCount()).toBe(0);
+    expect(remote.rows.transactions.get('t0007')).toMatchObject({ user_id: USER, id: 't0007' });
+  });
+
+  it('retries a refused batch row by row; a row refused alone counts as failed and stays dirty', async () => {
+    await insertLocal([tx('t1'), tx('t2'), tx('t3')]);
+    remote.refusedIds.add('t2');
+    const report = await new SyncEngine(db, remote, USER).push();
+    expect(String(report)).toBe('PushReport(pushed: 2, failed: 1)');
+    expect(remote.upserts.map((u) => u.ids)).toEqual([['t1', 't2', 't3'], ['t1'], ['t2'], ['t3']]);
+    expect((await db.select('transactions', { where: { dirty: true } })).map((r) => r.id)).toEqual([
+      't2',
+    ]);
+  });
+
+  it('leaves dirty a row edited while its batch was in flight', async () => {
+    await insertLocal([tx('t1'), tx('t2')]);
+    remote.beforeUpsert = async () => {
+      await db.update(
+        'transactions',
+        { note: 'edited', updatedAt: at('2024-05-01T09:30:00.000Z'), dirty: true },
+        { id: 't2' },
+      );
+    };
+    await new SyncEngine(db, remote, USER).push();
+    expect((await local('t1'))?.dirty).toBe(false);
+    expect(await local('t2')).toMatchObject({ note: 'edited', dirty: true });
+  });
+
+  it('stops after the batch during which the owner changed', async () => {
+    await db.insert('accounts', {
+      id: 'acc',
+      name: '现金',
+      type: 'cash',
+      icon: 'payments',
+      color: '#2BB673',
+      sort: 0,
+      updatedAt: at('2024-05-01T09:00:00Z'),
+    });
+    await insertLocal([tx('t1')]);
+    remote.beforeUpsert = async (table) => {
+      if (table === 'accounts') await db.setMeta('owner_user_id', 'user-b');
+    };
+    const report = await new SyncEngine(db, remote, USER).push();
+    expect(String(report)).toBe('PushReport(pushed: 1, failed: 0)');
+    expect(remote.upserts.map((u) => u.table)).toEqual(['accounts']);
+    expect(await db.dirtyCount()).toBe(2); // nothing cleaned for a ledger that is not ours
+  });
+
+  it('ends with an unavailable backend, keeping cleaned tables clean', async () => {
+    await db.insert('categories', {
+      id: 'cat',
+      name: '餐饮',
+      kind: 'expense',
+      icon: 'restaurant',
+      color: '#F2545B',
+      sort: 0,
+      updatedAt: at('2024-05-01T09:00:00Z'),
+    });
+    await insertLocal([tx('t1'), tx('t2')]);
+    remote.refusedIds.add('t1');
+    remote.beforeUpsert = (table, ids) => {
+      if (table === 'transactions' && ids.length === 1 && ids[0] === 't2') {
+        throw new RemoteUnavailable('timeout');
+      }
+    };
+    await expect(new SyncEngine(db, remote, USER).push()).rejects.toBeInstanceOf(RemoteUnavailable);
+    expect((await db.selectSingle('categories', { where: { id: 'cat' } }))?.dirty).toBe(false);
+    expect(await db.dirtyCount()).toBe(2);
+  });
+});
