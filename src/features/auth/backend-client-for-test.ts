@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { InMemorySecureKeyStoreForTest } from '../../platform/secure-key-store';
-import { SESSION_KEY, SecureLocalStorage } from './secure-local-storage';
+import { secureSessionAuthOptions } from './secure-local-storage';
 
 export function clientForTest(
   url: string,
@@ -13,14 +13,8 @@ export function clientForTest(
   store: InMemorySecureKeyStoreForTest = new InMemorySecureKeyStoreForTest(),
 ): SupabaseClient {
   return createClient(url, anonKey, {
-    auth: {
-      storage: new SecureLocalStorage(store),
-      storageKey: SESSION_KEY,
-      flowType: 'pkce',
-      persistSession: true,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-    },
+    // No refresh timers in tests: each test controls when a request happens.
+    auth: { ...secureSessionAuthOptions(store), autoRefreshToken: false },
     // ws's WebSocket is what realtime needs under Node; its type differs from the DOM's in details.
     realtime: { transport: WebSocket as never },
   });

@@ -1,4 +1,4 @@
-import type { SupportedStorage } from '@supabase/supabase-js';
+import type { SupabaseClientOptions, SupportedStorage } from '@supabase/supabase-js';
 import type { SecureKeyStore } from '../../platform/secure-key-store';
 
 /** The secure-store key of the serialised sign-in session. */
@@ -53,4 +53,21 @@ function checkedKey(key: string): string {
   throw new RangeError(
     `session storage: unexpected key "${key}"; set the client's storageKey to "${SESSION_KEY}"`,
   );
+}
+
+/**
+ * The auth part of the backend client's options: the session in the secure key store under
+ * "supabase_session", the PKCE flow, and no sign-in data read from the page address.
+ */
+export function secureSessionAuthOptions(
+  store: SecureKeyStore,
+): NonNullable<SupabaseClientOptions<'public'>['auth']> {
+  return {
+    storage: new SecureLocalStorage(store),
+    storageKey: SESSION_KEY,
+    flowType: 'pkce',
+    persistSession: true,
+    autoRefreshToken: true,
+    detectSessionInUrl: false,
+  };
 }
