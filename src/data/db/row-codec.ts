@@ -131,3 +131,10 @@ function throwRead(tableName: string, c: ColumnSpec, raw: SqlValue): never {
 function readError(tableName: string, c: ColumnSpec, shown: string): InvalidDataError {
   return new InvalidDataError(tableName, [c.name], `stored ${c.name} ${shown} cannot be read`);
 }
+
+/** A SUM of cents read back; an absent sum is 0 and one past the safe range is refused. */
+export function sumToCents(value: unknown, tableName = 'transactions'): number {
+  if (value === null || value === undefined) return 0;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  throw new InvalidDataError(tableName, ['amount_cents'], `sum ${String(value)} is out of range`);
+}

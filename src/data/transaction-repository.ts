@@ -1,0 +1,189 @@
+// The transactions the user records: validated writes stamped for sync, the live list with its
+// search and filters, and month totals. Rows are never removed; deletion sets deleted_at.
+import type { AppDatabase, Query } from './db/app-database';
+import { aliasedColumns, aliasedRowReader, customQuery } from './db/app-database';
+import type { Account, Category, TransactionRow, TxKind } from './db/schema';
+import { Sql, sql } from './db/sql-text';
+import { sumToCents } from './db/row-codec';
+import { localMonthStart } from '../core/local-month';
+import { InvalidArgumentError } from '../core/errors';
+import type { Observable } from '../core/observable';
+import { utcNowMs } from '../core/clock';
+
+export interface TransactionDraft {
+  readonly kind: TxKind;
+  readonly amountCents: number;
+  readonly categoryId: string;
+  readonly accountId: string;
+  readonly occurredAt: Date;
+  readonly note?: string;
+}
+
+export interface TransactionView {
+  readonly row: TransactionRow;
+  /** The row `row.categoryId` names, deleted or not. */
+  readonly category: Category;
+  /** The row `row.accountId` names, deleted or not. */
+  readonly account: Account;
+}
+
+export interface TransactionFilter {
+  /** Search text; blank means no search. */
+  readonly query: string;
+  readonly categoryId?: string;
+  /** Matches the charged account, not a transfer's receiving one. */
+  readonly accountId?: string;
+}
+
+export interface MonthSummary {
+  readonly expenseCents: number;
+  readonly incomeCents: number;
+}
+
+/** Escapes LIKE's wildcards (and the escape character itself) with a backslash. */
+export function escapeLike(text: string): string {
+  return text.replaceAll('\\', '\\\\').replaceAll('%', '\\%').replaceAll('_', '\\_');
+}
+
+function cleanNote(note: string | undefined): string | null {
+  const trimmed = note?.trim() ?? '';
+  return trimmed === '' ? null : trimmed;
+}
+
+const LIST_SELECT = sql`SELECT ${aliasedColumns('transactions', 't')}, ${aliasedColumns(
+  'categories',
+  'c',
+)}, ${aliasedColumns('accounts', 'a')} FROM transactions t INNER JOIN categories c ON c.id = t.category_id INNER JOIN accounts a ON a.id = t.account_id WHERE t.deleted_at IS NULL`;
+
+function listQuery(
+  conditions: readonly Sql[],
+  orderNewestFirst: boolean,
+): Query<TransactionView[]> {
+  const extra = conditions.map((c) => sql` AND ${c}`);
+  const statement = sql`${LIST_SELECT}${Sql.join(extra, '')}${Sql.raw(
+    orderNewestFirst ? ' ORDER BY t.occurred_at DESC' : '',
+  )}`;
+  return customQuery(statement, ['transactions', 'categories', 'accounts'], (result) => {
+    const readTx = aliasedRowReader('transactions', result.columns, 't');
+    const readCategory = aliasedRowReader('categories', result.columns, 'c');
+    const readAccount = aliasedRowReader('accounts', result.columns, 'a');
+    return result.rows.map((r) => ({
+      row: readTx(r),
+      category: readCategory(r),
+      account: readAccount(r),
+    }));
+  });
+}
+
+export class TransactionRepository {
+  constructor(private readonly _db: AppDatabase) {}
+
+  /** Validates and inserts a new transaction; returns its id. */
+  async add(draft: TransactionDraft): Promise<string> {
+    await this._validate(draft);
+    const id = crypto.randomUUID();
+    await this._db.insert('transactions', {
+      id,
+      accountId: draft.accountId,
+      categoryId: draft.categoryId,
+      kind: draft.kind,
+      amountCents: draft.amountCents,
+      occurredAt: draft.occurredAt,
+      note: cleanNote(draft.note),
+      updatedAt: utcNowMs(),
+    });
+    return id;
+  }
+
+  /** Overwrites the editable columns of row `id`; a missing id is no error, a deleted row stays deleted. */
+  async update(id: string, draft: TransactionDraft): Promise<void> {
+    await this._validate(draft);
+    await this._db.update(
+      'transactions',
+      {
+        accountId: draft.accountId,
+        categoryId: draft.categoryId,
+        kind: draft.kind,
+        amountCents: draft.amountCents,
+        occurredAt: draft.occurredAt,
+        note: cleanNote(draft.note),
+        updatedAt: utcNowMs(),
+        dirty: true,
+      },
+      { id },
+    );
+  }
+
+  async softDelete(id: string): Promise<void> {
+    const deletedAt = utcNowMs();
+    await this._db.update(
+      'transactions',
+      { deletedAt, updatedAt: utcNowMs(), dirty: true },
+      { id },
+    );
+  }
+
+  async restore(id: string): Promise<void> {
+    await this._db.update(
+      'transactions',
+      { deletedAt: null, updatedAt: utcNowMs(), dirty: true },
+      { id },
+    );
+  }
+
+  /** The live transaction with that id, with its category and account. */
+  async byId(id: string): Promise<TransactionView | undefined> {
+    const views = await this._db.get(listQuery([sql`t.id = ${id}`], false));
+    return views[0];
+  }
+
+  /** Live transactions matching the filter, newest first, re-delivered after every change. */
+  watch(filter: TransactionFilter): Observable<TransactionView[]> {
+    const conditions: Sql[] = [];
+    if (filter.categoryId !== undefined) conditions.push(sql`t.category_id = ${filter.categoryId}`);
+    if (filter.accountId !== undefined) conditions.push(sql`t.account_id = ${filter.accountId}`);
+    const q = filter.query.trim();
+    if (q !== '') {
+      const pattern = `%${escapeLike(q)}%`;
+      conditions.push(
+        sql`(t.note LIKE ${pattern} ESCAPE '\\' OR c.name LIKE ${pattern} ESCAPE '\\')`,
+      );
+    }
+    return this._db.watch(listQuery(conditions, true));
+  }
+
+  /** Expense and income totals of the local calendar month containing `month`. */
+  watchMonthSummary(month: Date): Observable<MonthSummary> {
+    const start = localMonthStart(month.getFullYear(), month.getMonth() + 1);
+    const end = localMonthStart(month.getFullYear(), month.getMonth() + 2);
+    const statement = sql`SELECT kind, SUM(amount_cents) AS total FROM transactions WHERE deleted_at IS NULL AND kind IN ('expense', 'income') AND occurred_at >= ${start} AND occurred_at < ${end} GROUP BY kind`;
+    return this._db.watch(
+      customQuery(statement, ['transactions'], (result) => {
+        let expenseCents = 0;
+        let incomeCents = 0;
+        for (const [kind, total] of result.rows) {
+          if (kind === 'expense') expenseCents = sumToCents(total);
+          else incomeCents = sumToCents(total);
+        }
+        return { expenseCents, incomeCents };
+      }),
+    );
+  }
+
+  private async _validate(draft: TransactionDraft): Promise<void> {
+    if (draft.amountCents < 1) {
+      throw new InvalidArgumentError('amountCents', draft.amountCents, '金额必须大于 0');
+    }
+    const category = await this._db.selectSingle('categories', { where: { id: draft.categoryId } });
+    if (!category || category.kind !== draft.kind) {
+      throw new InvalidArgumentError('categoryId', draft.categoryId, '分类和流水类型不一致');
+    }
+    if (category.deletedAt) {
+      throw new InvalidArgumentError('categoryId', draft.categoryId, '分类已删除');
+    }
+    const account = await this._db.selectSingle('accounts', { where: { id: draft.accountId } });
+    if (!account || account.deletedAt) {
+      throw new InvalidArgumentError('accountId', draft.accountId, '账户不存在或已删除');
+    }
+  }
+}
