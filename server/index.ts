@@ -1,7 +1,8 @@
+import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { AuthService } from './auth-service';
+import { AUTH_API_VERSION, AuthService } from './auth-service';
 import { Database, MIGRATIONS_DIR } from './database';
 import { lockDataDir } from './data-dir-lock';
 import {
@@ -85,11 +86,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       bcryptRounds: options.bcryptRounds ?? 10,
     });
     const rest = new RestService(database);
-    const storage = new StorageService(
-      database,
+    const storageDir =
       options.storageDir ??
-        (options.dataDir === undefined ? undefined : join(options.dataDir, 'storage')),
-    );
+      (options.dataDir === undefined ? undefined : join(options.dataDir, 'storage'));
+    // The public bucket's folder exists from the start, so an operator sees where files go.
+    if (options.storageDir === undefined && storageDir !== undefined) {
+      mkdirSync(join(storageDir, 'downloads'), { recursive: true });
+    }
+    const storage = new StorageService(database, storageDir);
     const realtime = await RealtimeService.start(server, database, signer);
     const router = new Router({
       auth,
@@ -231,8 +235,10 @@ class Router {
   }
 
   private fail(res: ServerResponse, service: ServiceName, e: unknown): void {
+    const versionHeader: Record<string, string> =
+      service === 'auth' ? { 'X-Supabase-Api-Version': AUTH_API_VERSION } : {};
     if (e instanceof HttpError) {
-      sendJson(res, e.status, e.body, e.headers);
+      sendJson(res, e.status, e.body, { ...versionHeader, ...e.headers });
       return;
     }
     if (e instanceof BodyTooLargeError) {
@@ -242,6 +248,7 @@ class Router {
         service === 'auth'
           ? { code: 'request_too_large', msg: 'Request body too large' }
           : { code: 'PGRST413', details: null, hint: null, message: e.message },
+        versionHeader,
       );
       return;
     }
@@ -252,6 +259,7 @@ class Router {
         service === 'auth'
           ? { code: 'bad_json', msg: 'Could not parse request body as JSON: ' + e.message }
           : { code: 'PGRST102', details: e.message, hint: null, message: 'Empty or invalid json' },
+        versionHeader,
       );
       return;
     }
@@ -262,6 +270,7 @@ class Router {
       service === 'auth'
         ? { code: 'unexpected_failure', msg: 'Unexpected failure' }
         : { code: 'PGRST000', details: null, hint: null, message: 'Unexpected failure' },
+      versionHeader,
     );
   }
 }

@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import type { Backend } from '../index';
+import { SignJWT } from 'jose';
+import { startBackend, type Backend, type BackendOptions } from '../index';
 
 /** A client like the app's: PKCE flow, no session persistence across processes. */
 export function newClient(backend: Pick<Backend, 'url' | 'anonKey'>): SupabaseClient {
@@ -36,4 +37,24 @@ export async function registeredClient(
   if (error !== null || data.user === null || data.session === null)
     throw error ?? new Error('sign-up gave no session');
   return { client, userId: data.user.id, email };
+}
+
+export const TEST_JWT_SECRET = 'test-secret-for-local-backend-tests-0123456789';
+
+/** A backend in memory with a known secret (to forge tokens) and cheap password hashing. */
+export function startTestBackend(options: BackendOptions = {}): Promise<Backend> {
+  return startBackend({ jwtSecret: TEST_JWT_SECRET, bcryptRounds: 4, ...options });
+}
+
+/** Signs claims with the test secret (or another one, to forge). */
+export async function signToken(
+  claims: Record<string, unknown>,
+  expiresAt: number,
+  secret = TEST_JWT_SECRET,
+): Promise<string> {
+  return new SignJWT(claims)
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt()
+    .setExpirationTime(expiresAt)
+    .sign(new TextEncoder().encode(secret));
 }
