@@ -39,7 +39,12 @@ test.afterAll(async () => {
 
 /** The module's exports, as the page sees them. */
 interface StoreModule {
-  IndexedDbSecureKeyStore: new (name?: string) => {
+  IndexedDbSecureKeyStore: new (
+    name?: string,
+    idb?: IDBFactory,
+    // The module takes a SubtleCrypto; the test passes a slowed wrapper of the real one.
+    subtle?: object,
+  ) => {
     read(key: string): Promise<string | undefined>;
     write(key: string, value: string): Promise<void>;
     delete(key: string): Promise<void>;
@@ -199,26 +204,32 @@ test.describe('IndexedDbSecureKeyStore', () => {
     expect((await dumpStore(page, 'values')).map(([key]) => key)).toEqual(['a']);
   });
 
-  test('two tabs writing first at the same time end up sharing one key', async ({ context }) => {
-    const [first, second] = [await context.newPage(), await context.newPage()];
-    await Promise.all([open(first), open(second)]);
-    const write = (page: Page, key: string) =>
-      page.evaluate(async (name) => {
-        const store = new (window as unknown as Harness).secureKeyStore!.IndexedDbSecureKeyStore();
-        await store.write(name, `from ${name}`);
-        await store.close();
-      }, key);
-    await Promise.all([write(first, 'one'), write(second, 'two')]);
-
-    const readBoth = (page: Page) =>
-      page.evaluate(async () => {
-        const store = new (window as unknown as Harness).secureKeyStore!.IndexedDbSecureKeyStore();
-        const values = [await store.read('one'), await store.read('two')];
-        await store.close();
-        return values;
-      });
-    expect(await readBoth(first)).toEqual(['from one', 'from two']);
-    expect(await readBoth(second)).toEqual(['from one', 'from two']);
-    expect(await dumpStore(first, 'keys')).toHaveLength(1);
+  test('two connections writing first at the same time end up sharing one key', async ({
+    page,
+  }) => {
+    await open(page);
+    // Two instances are two database connections, as two tabs would have. Key generation is
+    // slowed so that both surely find no key and generate one before either stores it.
+    const values = await page.evaluate(async () => {
+      const { IndexedDbSecureKeyStore } = (window as unknown as Harness).secureKeyStore!;
+      const slowSubtle = {
+        generateKey: async (...args: Parameters<SubtleCrypto['generateKey']>) => {
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          return crypto.subtle.generateKey(...args);
+        },
+        encrypt: (...args: Parameters<SubtleCrypto['encrypt']>) => crypto.subtle.encrypt(...args),
+        decrypt: (...args: Parameters<SubtleCrypto['decrypt']>) => crypto.subtle.decrypt(...args),
+      };
+      const connection = () => new IndexedDbSecureKeyStore(undefined, indexedDB, slowSubtle);
+      const [a, b] = [connection(), connection()];
+      await Promise.all([a.write('one', 'from one'), b.write('two', 'from two')]);
+      await Promise.all([a.close(), b.close()]);
+      const reader = new IndexedDbSecureKeyStore();
+      const result = [await reader.read('one'), await reader.read('two')];
+      await reader.close();
+      return result;
+    });
+    expect(values).toEqual(['from one', 'from two']);
+    expect(await dumpStore(page, 'keys')).toHaveLength(1);
   });
 });
