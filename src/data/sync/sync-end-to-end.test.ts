@@ -1,0 +1,255 @@
+// Two devices of one user, each with its own ledger and sync controller, against the local
+// backend through the real client: changes travel by the realtime notice alone.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startBackend, type Backend } from '../../../server/index';
+import type { AppDatabase } from '../db/app-database';
+import { createNodeDatabase } from '../db/node-driver';
+import type { TransactionRow } from '../db/schema';
+import { Sql } from '../db/sql-text';
+import { createNodeClientForTest } from './node-client-for-test';
+import type { RemoteCursor, RemoteStore, SyncTable, WireRow } from './remote-store';
+import { SupabaseRemoteStore } from './supabase-remote-store';
+import { SyncController } from './sync-controller';
+import { SyncEngine } from './sync-engine';
+
+const PASSWORD = 'correct horse battery';
+const WAIT = { timeout: 20_000, interval: 100 };
+
+/** Passes every call to the real store and remembers the size of each upsert. */
+class UpsertCountingStore implements RemoteStore {
+  readonly upserts: Array<{ table: SyncTable; rows: number }> = [];
+  constructor(private readonly _inner: RemoteStore) {}
+  get changes() {
+    return this._inner.changes;
+  }
+  async upsert(table: SyncTable, rows: readonly WireRow[]) {
+    if (rows.length > 0) this.upserts.push({ table, rows: rows.length });
+    return this._inner.upsert(table, rows);
+  }
+  fetchAfter(table: SyncTable, after: RemoteCursor | undefined, limit: number) {
+    return this._inner.fetchAfter(table, after, limit);
+  }
+  dispose() {
+    return this._inner.dispose();
+  }
+}
+
+interface Device {
+  userId: string;
+  db: AppDatabase;
+  client: SupabaseClient;
+  remote: UpsertCountingStore;
+  controller: SyncController;
+}
+
+async function signedInClient(backend: Backend, email: string, signUp: boolean) {
+  const client = createNodeClientForTest(backend.url, backend.anonKey);
+  const { data, error } = signUp
+    ? await client.auth.signUp({
+        email,
+        password: PASSWORD,
+        options: { data: { invite_code: await backend.createInviteCode() } },
+      })
+    : await client.auth.signInWithPassword({ email, password: PASSWORD });
+  if (error || !data.user || !data.session) throw error ?? new Error('no session');
+  return { client, userId: data.user.id };
+}
+
+async function startDevice(client: SupabaseClient, userId: string): Promise<Device> {
+  const db = createNodeDatabase();
+  await db.prepareFor(userId);
+  return { userId, db, client, ...startSync(db, client, userId) };
+}
+
+function startSync(db: AppDatabase, client: SupabaseClient, userId: string) {
+  const remote = new UpsertCountingStore(new SupabaseRemoteStore(client, userId));
+  const engine = new SyncEngine(db, remote, userId);
+  const controller = new SyncController({ database: db, engine, remote });
+  controller.start();
+  return { remote, controller };
+}
+
+async function stopDevice(device: Device) {
+  await device.controller.stop();
+  await device.client.removeAllChannels();
+  await device.db.close();
+}
+
+let seq = 0;
+function newTransaction(accountId: string, categoryId: string, amountCents: number) {
+  seq++;
+  return {
+    id: crypto.randomUUID(),
+    accountId,
+    categoryId,
+    kind: 'expense',
+    amountCents,
+    occurredAt: new Date(Date.UTC(2024, 4, 1, 4, 0, seq)),
+    updatedAt: new Date(),
+    note: null,
+    deletedAt: null,
+  };
+}
+
+async function seedIds(db: AppDatabase) {
+  const [account] = await db.select('accounts', { orderBy: [{ field: 'sort' }], limit: 1 });
+  const [category] = await db.select('categories', { orderBy: [{ field: 'sort' }], limit: 1 });
+  if (!account || !category) throw new Error('seeds missing');
+  return { accountId: account.id, categoryId: category.id };
+}
+
+async function row(db: AppDatabase, id: string): Promise<TransactionRow | undefined> {
+  return db.selectSingle('transactions', { where: { id } });
+}
+
+describe('two devices of one user', () => {
+  let backend: Backend;
+  let a: Device;
+  let b: Device;
+
+  beforeAll(async () => {
+    backend = await startBackend({ bcryptRounds: 4 });
+  });
+  afterAll(async () => {
+    await backend.stop();
+  });
+
+  afterEach(async () => {
+    await Promise.all([a, b].filter(Boolean).map(stopDevice));
+  });
+
+  async function startPair() {
+    const email = `sync${Date.now().toString(36)}${++seq}@users.invalid`;
+    const first = await signedInClient(backend, email, true);
+    const second = await signedInClient(backend, email, false);
+    a = await startDevice(first.client, first.userId);
+    b = await startDevice(second.client, second.userId);
+    // Both have pushed their seeds and settled.
+    await vi.waitFor(async () => {
+      expect(await a.db.dirtyCount()).toBe(0);
+      expect(await b.db.dirtyCount()).toBe(0);
+      expect(a.controller.currentStatus.phase).toBe('idle');
+      expect(b.controller.currentStatus.phase).toBe('idle');
+    }, WAIT);
+  }
+
+  it('carries an entry added, edited and deleted on one device to the other', async () => {
+    await startPair();
+    const { accountId, categoryId } = await seedIds(a.db);
+    const entry = newTransaction(accountId, categoryId, 1250);
+    await a.db.insert('transactions', entry);
+    await vi.waitFor(async () => expect((await row(b.db, entry.id))?.amountCents).toBe(1250), WAIT);
+
+    await a.db.update(
+      'transactions',
+      { amountCents: 990, note: '改了', updatedAt: new Date(), dirty: true },
+      { id: entry.id },
+    );
+    await vi.waitFor(async () => {
+      expect(await row(b.db, entry.id)).toMatchObject({ amountCents: 990, note: '改了' });
+    }, WAIT);
+
+    const deletedAt = new Date();
+    await a.db.update(
+      'transactions',
+      { deletedAt, updatedAt: deletedAt, dirty: true },
+      { id: entry.id },
+    );
+    await vi.waitFor(async () => {
+      expect((await row(b.db, entry.id))?.deletedAt).toEqual(deletedAt);
+    }, WAIT);
+    expect(await row(b.db, entry.id)).toMatchObject({ dirty: false });
+  });
+
+  it.each([
+    { offlineEdit: 'newer', onlineEdit: 'older' },
+    { offlineEdit: 'older', onlineEdit: 'newer' },
+  ])(
+    'settles an edit of one row made on both devices on the newer one (offline device: $offlineEdit)',
+    async ({ offlineEdit }) => {
+      await startPair();
+      const { accountId, categoryId } = await seedIds(a.db);
+      const entry = newTransaction(accountId, categoryId, 100);
+      await a.db.insert('transactions', entry);
+      await vi.waitFor(async () => expect(await row(b.db, entry.id)).toBeDefined(), WAIT);
+
+      // A edits while offline; B edits and pushes; then A comes back.
+      await a.controller.stop();
+      const older = { amountCents: 111, updatedAt: new Date(Date.now() - 1_000), dirty: true };
+      const newer = { amountCents: 222, updatedAt: new Date(), dirty: true };
+      const [aEdit, bEdit] = offlineEdit === 'newer' ? [newer, older] : [older, newer];
+      await a.db.update('transactions', aEdit, { id: entry.id });
+      await b.db.update('transactions', bEdit, { id: entry.id });
+      await vi.waitFor(async () => expect(await b.db.dirtyCount()).toBe(0), WAIT);
+      Object.assign(a, startSync(a.db, a.client, a.userId));
+
+      await vi.waitFor(async () => {
+        for (const device of [a, b]) {
+          expect(await row(device.db, entry.id)).toMatchObject({ ...newer, dirty: false });
+        }
+      }, WAIT);
+    },
+  );
+
+  it('sends 1,001 new rows up in three batches, and the other device gets them all', async () => {
+    await startPair();
+    const { accountId, categoryId } = await seedIds(a.db);
+    const before = a.remote.upserts.length;
+    await a.db.insertMany(
+      'transactions',
+      Array.from({ length: 1001 }, (_, i) => newTransaction(accountId, categoryId, i + 1)),
+    );
+    await vi.waitFor(async () => {
+      const count = await b.db.customSelect(Sql.raw('SELECT COUNT(*) FROM "transactions"'));
+      expect(count.rows[0]?.[0]).toBe(1001);
+    }, WAIT);
+    expect(a.remote.upserts.slice(before)).toEqual([
+      { table: 'transactions', rows: 500 },
+      { table: 'transactions', rows: 500 },
+      { table: 'transactions', rows: 1 },
+    ]);
+    expect(await a.db.dirtyCount()).toBe(0);
+  });
+});
+
+describe('a device that loses the backend', () => {
+  it('pushes the edits made offline once the backend is back', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pelmobook-sync-'));
+    let backend: Backend | undefined = await startBackend({ dataDir, bcryptRounds: 4 });
+    const port = Number(new URL(backend.url).port);
+    const email = `offline${Date.now().toString(36)}@users.invalid`;
+    const first = await signedInClient(backend, email, true);
+    const second = await signedInClient(backend, email, false);
+    const a = await startDevice(first.client, first.userId);
+    const b = await startDevice(second.client, second.userId);
+    try {
+      await vi.waitFor(async () => expect(await a.db.dirtyCount()).toBe(0), WAIT);
+      await backend.stop();
+      backend = undefined;
+
+      const { accountId, categoryId } = await seedIds(a.db);
+      const entry = newTransaction(accountId, categoryId, 4200);
+      await a.db.insert('transactions', entry);
+      await vi.waitFor(() => expect(a.controller.currentStatus.phase).toBe('failed'), WAIT);
+      expect(await a.db.dirtyCount()).toBe(1);
+
+      backend = await startBackend({ dataDir, port, bcryptRounds: 4 });
+      await vi.waitFor(
+        async () => {
+          expect(await a.db.dirtyCount()).toBe(0);
+          expect((await row(b.db, entry.id))?.amountCents).toBe(4200);
+        },
+        { timeout: 60_000, interval: 200 },
+      );
+    } finally {
+      await stopDevice(a);
+      await stopDevice(b);
+      await backend?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
+});
