@@ -179,6 +179,25 @@ describe('the repository over scripted answers', () => {
     }
   });
 
+  it('sends the login, the password as typed and the normalised invite code', async () => {
+    server.answer = { status: 422, body: { code: 'user_already_exists', msg: 'taken' } };
+    const repository = new SupabaseAuthRepository(client.auth);
+    try {
+      await repository.signUp('  Bob_1 ', ' pass word ', ' abcd-efgh ').catch(() => {});
+      await repository.signIn('BOB_1', ' pass word ').catch(() => {});
+      const [signUp, signIn] = server.bodies.slice(-2) as Record<string, unknown>[];
+      // The domain is spelled out: changing it would orphan every stored login.
+      expect(signUp).toMatchObject({
+        email: 'bob_1@pelmobook.invalid',
+        password: ' pass word ',
+        data: { invite_code: 'ABCDEFGH' },
+      });
+      expect(signIn).toMatchObject({ email: 'bob_1@pelmobook.invalid', password: ' pass word ' });
+    } finally {
+      repository.dispose();
+    }
+  });
+
   it('treats a registration that yields no session as a failure, not success', async () => {
     // What the service answers when it wants an e-mail confirmation: the user, without a session.
     server.answer = {

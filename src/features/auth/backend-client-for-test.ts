@@ -31,12 +31,23 @@ export class ScriptedHttpServerForTest {
   answer: ScriptedAnswer = { status: 200, body: {} };
   /** Request paths seen, in order. */
   readonly paths: string[] = [];
+  /** Request bodies seen (parsed JSON, or the text), in order. */
+  readonly bodies: unknown[] = [];
   url = '';
   private readonly _hanging = new Set<ServerResponse>();
   private readonly _server: Server = createServer((req, res) => {
     this.paths.push(req.url ?? '');
-    req.resume();
-    req.on('end', () => this._reply(res));
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      try {
+        this.bodies.push(text === '' ? undefined : JSON.parse(text));
+      } catch {
+        this.bodies.push(text);
+      }
+      this._reply(res);
+    });
   });
 
   static async start(): Promise<ScriptedHttpServerForTest> {
