@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Broadcast } from './broadcast';
 import { RemoteRejected, RemoteUnavailable } from './remote-store';
 import { SyncController, SyncPhase, SyncStatus } from './sync-controller';
-import { PushReport } from './sync-engine';
+import { createNodeDatabase } from '../db/node-driver';
+import { ScriptedRemoteStoreForTest } from './scripted-remote-store-for-test';
+import { PushReport, SyncEngine } from './sync-engine';
 
 /** A dirty count the test sets by hand. */
 class DirtyCountFeedForTest {
@@ -294,5 +296,35 @@ describe('SyncController status and stop', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.engine.calls).toBe(2);
     await t.controller.stop();
+  });
+});
+
+describe('SyncController over the real engine', () => {
+  it('logs an unreadable remote row and shows the user only the failed status', async () => {
+    vi.useRealTimers();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const db = createNodeDatabase();
+    try {
+      await db.setMeta('owner_user_id', 'u1');
+      const remote = new ScriptedRemoteStoreForTest();
+      remote.put('categories', [{ id: 'c1', name: '餐饮', kind: 'expense', sort: 'first' }]);
+      const controller = new SyncController({
+        database: db,
+        engine: new SyncEngine(db, remote, 'u1'),
+        remote,
+      });
+      controller.start();
+      await controller.stop(); // waits for the start-up run
+      expect(controller.currentStatus.phase).toBe('failed');
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0]?.[0])).toMatch(
+        /^同步失败：TypeError: categories row "c1": "sort" must be a number/,
+      );
+      expect(await db.select('categories')).toEqual([]);
+      expect(remote.disposed).toBe(true);
+    } finally {
+      warn.mockRestore();
+      await db.close();
+    }
   });
 });
