@@ -1,4 +1,81 @@
+import { createClient } from '@supabase/supabase-js';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import {
+  appDatabaseEntry,
+  authRepositoryEntry,
+  clipboardEntry,
+  inviteRepositoryEntry,
+  lifecycleEntry,
+  remoteStoreFactoryEntry,
+  settingsStoreEntry,
+  urlOpenerEntry,
+} from './app/app-entries';
+import { readBuildSettings } from './app/build-settings';
+import { MissingConfigApp, StartupFailedApp } from './app/notice-app';
+import { Registry, supply } from './app/registry';
+import { RegistryProvider } from './app/registry-react';
+import { PrefsSettingsStore } from './app/settings-store';
+import { TavelinApp } from './app/tavelin-app';
+import { AppDatabase } from './data/db/app-database';
+import { createWorkerDriver } from './data/db/worker-driver';
+import { SupabaseRemoteStore } from './data/sync/supabase-remote-store';
+import { SupabaseAuthRepository } from './features/auth/auth-repository';
+import { secureSessionAuthOptions } from './features/auth/secure-local-storage';
+import { SupabaseInviteRepository } from './features/invites/invite-repository';
+import { BrowserClipboard } from './platform/clipboard';
+import { DocumentLifecycleSignal } from './platform/lifecycle';
+import { LocalStoragePreferences } from './platform/preferences';
+import { IndexedDbSecureKeyStore } from './platform/secure-key-store';
+import { BrowserUrlOpener } from './platform/url-opener';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<p>Pelmobook</p>);
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new RangeError('index.html has no #root');
+  const root = createRoot(container);
+
+  const settings = readBuildSettings(import.meta.env);
+  if (!settings) {
+    root.render(<MissingConfigApp />);
+    return;
+  }
+
+  let registry: Registry;
+  try {
+    const client = createClient(settings.supabaseUrl, settings.supabaseAnonKey, {
+      auth: secureSessionAuthOptions(new IndexedDbSecureKeyStore()),
+    });
+    const authRepository = await SupabaseAuthRepository.create(client.auth);
+    const settingsStore = await PrefsSettingsStore.open(new LocalStoragePreferences());
+    registry = new Registry({
+      supplied: [
+        supply(settingsStoreEntry, settingsStore),
+        // The file opens on the first statement, in its own worker.
+        supply(appDatabaseEntry, new AppDatabase(() => createWorkerDriver())),
+        supply(authRepositoryEntry, authRepository),
+        supply(inviteRepositoryEntry, new SupabaseInviteRepository(client)),
+        supply(
+          remoteStoreFactoryEntry,
+          (userId: string) => new SupabaseRemoteStore(client, userId),
+        ),
+        supply(lifecycleEntry, new DocumentLifecycleSignal()),
+        supply(clipboardEntry, new BrowserClipboard()),
+        supply(urlOpenerEntry, new BrowserUrlOpener()),
+      ],
+    });
+  } catch (error) {
+    console.warn('启动失败：', error);
+    root.render(<StartupFailedApp />);
+    return;
+  }
+
+  root.render(
+    <StrictMode>
+      <RegistryProvider registry={registry}>
+        <TavelinApp />
+      </RegistryProvider>
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -82,7 +82,7 @@ describe('dependencies and the four uses', () => {
       ctx.onDispose(() => listeners.delete(onChange));
       return source;
     });
-    const mode = valueEntry('mode', (ctx) => (ctx.watch(flag) ? 'dark' : 'light'));
+    const mode = valueEntry<string>('mode', (ctx) => (ctx.watch(flag) ? 'dark' : 'light'));
     const registry = new Registry();
     const seen: string[] = [];
     const changes: [string, string][] = [];

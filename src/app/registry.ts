@@ -54,6 +54,8 @@ export interface ValueContext<T> extends EntryContext {
 
 export interface ValueEntry<T> {
   readonly kind: 'value';
+  /** Never set: carries the value type for `Snapshot`. */
+  readonly _holds?: T;
   readonly name: string;
   readonly lifetime: Lifetime;
   readonly create: (ctx: ValueContext<T>) => T;
@@ -61,6 +63,8 @@ export interface ValueEntry<T> {
 
 export interface AsyncEntry<T> {
   readonly kind: 'async';
+  /** Never set: carries the value type for `Snapshot`. */
+  readonly _holds?: T;
   readonly name: string;
   readonly lifetime: Lifetime;
   readonly compute: (ctx: EntryContext) => Promise<T> | Subscribable<T>;

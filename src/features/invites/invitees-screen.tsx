@@ -1,4 +1,13 @@
-import { Box, Button, CircularProgress, List, ListItem, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from '@mui/material';
 import PersonIcon from '@mui/icons-material/Person';
 import { myInviteesEntry } from '../../app/app-entries';
 import { useAsync, useRegistry } from '../../app/registry-react';
@@ -31,7 +40,17 @@ export function InviteesScreen() {
   return (
     <ScreenFrame title="我邀请的人" onBack={pop}>
       {body !== undefined ? (
-        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>{body}</Box>
+        <Box
+          sx={{
+            height: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            p: 3,
+          }}
+        >
+          {body}
+        </Box>
       ) : (
         <List>
           {invitees.status === 'value' &&

@@ -1,0 +1,67 @@
+// Builds the app against a given backend and serves the build on 127.0.0.1: shared by `npm start`
+// and the browser tests.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build, preview } from 'vite';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+export interface AppBuildSettings {
+  readonly outDir: string;
+  /** Both empty builds the app that shows only the missing-settings notice. */
+  readonly supabaseUrl: string;
+  readonly supabaseAnonKey: string;
+}
+
+/**
+ * A production build with exactly these settings. The two values go in through the environment,
+ * and `.env` files are not read (an empty env directory), so a developer's own `.env` cannot leak
+ * into a build meant for the local backend.
+ */
+export async function buildApp(settings: AppBuildSettings): Promise<void> {
+  const emptyEnvDir = mkdtempSync(join(tmpdir(), 'pelmobook-env-'));
+  const saved = { url: process.env.VITE_SUPABASE_URL, key: process.env.VITE_SUPABASE_ANON_KEY };
+  process.env.VITE_SUPABASE_URL = settings.supabaseUrl;
+  process.env.VITE_SUPABASE_ANON_KEY = settings.supabaseAnonKey;
+  try {
+    await build({
+      root: ROOT,
+      configFile: join(ROOT, 'vite.config.ts'),
+      envDir: emptyEnvDir,
+      logLevel: 'warn',
+      build: { outDir: resolve(settings.outDir), emptyOutDir: true, chunkSizeWarningLimit: 2048 },
+    });
+  } finally {
+    restore('VITE_SUPABASE_URL', saved.url);
+    restore('VITE_SUPABASE_ANON_KEY', saved.key);
+    rmSync(emptyEnvDir, { recursive: true, force: true });
+  }
+}
+
+function restore(name: string, value: string | undefined): void {
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
+}
+
+export interface ServedApp {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a build on 127.0.0.1 (`port` 0 picks a free one), with the single-page fallback. */
+export async function serveApp(outDir: string, port = 0): Promise<ServedApp> {
+  const server = await preview({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: resolve(outDir) },
+    preview: { host: '127.0.0.1', port, strictPort: true, open: false },
+  });
+  const address = server.httpServer.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    close: () => server.close(),
+  };
+}

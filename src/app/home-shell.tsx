@@ -1,0 +1,235 @@
+import { Box, ButtonBase, CircularProgress, Fab, Tooltip, Typography } from '@mui/material';
+import AddIcon from '@mui/icons-material/Add';
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import PersonIcon from '@mui/icons-material/Person';
+import PieChartIcon from '@mui/icons-material/PieChart';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { lifecycleEntry, localDataReady, signedInUserEntry, syncController } from './app-entries';
+import { Paths, TABS, type TabSpec } from './app-routes';
+import type { AsyncState } from './registry';
+import { useAsync, useKeepAlive, useRegistry, useValue } from './registry-react';
+import { TAB_SCREENS } from './screens';
+import { THEME_TRANSITION } from './theme';
+
+const TAB_ICONS: Readonly<Record<TabSpec['name'], ReactNode>> = {
+  transactions: <ReceiptLongIcon />,
+  stats: <PieChartIcon />,
+  accounts: <AccountBalanceWalletIcon />,
+  me: <PersonIcon />,
+};
+
+const NO_USER: AsyncState<never> = Object.freeze({
+  status: 'error',
+  error: new Error('没有登录用户'),
+});
+
+const BAR_HEIGHT = 64;
+const FAB_SIZE = 56;
+const NOTCH_RADIUS = FAB_SIZE / 2 + 6;
+
+/** The four tabs, the record button and the readiness of the signed-in user's ledger. */
+export function HomeShell({ tab, covered }: { tab: number; covered: boolean }) {
+  const user = useValue(signedInUserEntry);
+  const observed = useAsync(user ? localDataReady(user.userId) : undefined);
+  const readiness = user ? observed : NO_USER;
+  const ready = readiness.status === 'value';
+  const syncUserId = ready ? user?.userId : undefined;
+  // Keeps the user's controller (and so their sync) alive while the data is ready.
+  useKeepAlive(syncUserId !== undefined ? syncController(syncUserId) : undefined);
+  useSyncOnResume(syncUserId);
+
+  const navigate = useNavigate();
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([tab]));
+  if (!visited.has(tab)) setVisited(new Set([...visited, tab]));
+
+  const onTap = (index: number) => {
+    const target = TABS[index];
+    if (target) void navigate(target.path, { replace: index !== tab });
+  };
+
+  return (
+    <Box
+      inert={covered}
+      aria-hidden={covered || undefined}
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {readiness.status === 'value' &&
+          TABS.map((spec, index) => {
+            if (!visited.has(index)) return null;
+            const Screen = TAB_SCREENS[spec.name];
+            const shown = index === tab;
+            return (
+              <Box
+                key={spec.name}
+                data-testid={`tab-panel-${spec.name}`}
+                inert={!shown}
+                sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
+              >
+                <Screen />
+              </Box>
+            );
+          })}
+        {readiness.status === 'loading' && (
+          <Centered>
+            <CircularProgress aria-label="加载中" />
+          </Centered>
+        )}
+        {readiness.status === 'error' && (
+          <Centered>
+            <Typography data-testid="local-data-error">本地数据加载失败，请重启 App</Typography>
+          </Centered>
+        )}
+      </Box>
+      <BottomBar
+        current={tab}
+        onTap={onTap}
+        recordEnabled={ready}
+        onRecord={() => void navigate(Paths.record)}
+      />
+    </Box>
+  );
+}
+
+/** Returning to the foreground asks the ready user's controller for a run. */
+function useSyncOnResume(userId: string | undefined): void {
+  const registry = useRegistry();
+  const lifecycle = useValue(lifecycleEntry);
+  useEffect(() => {
+    if (userId === undefined) return undefined;
+    return lifecycle.onResume(() => {
+      void registry.read(syncController(userId)).syncNow();
+    });
+  }, [registry, lifecycle, userId]);
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function BottomBar({
+  current,
+  onTap,
+  recordEnabled,
+  onRecord,
+}: {
+  current: number;
+  onTap: (index: number) => void;
+  recordEnabled: boolean;
+  onRecord: () => void;
+}) {
+  const item = (index: number) => {
+    const spec = TABS[index];
+    return spec ? (
+      <TabItem
+        key={spec.name}
+        spec={spec}
+        selected={index === current}
+        onTap={() => onTap(index)}
+      />
+    ) : null;
+  };
+  // The notch: a circle cut out of the bar's top edge around the record button.
+  const notch = `radial-gradient(circle ${NOTCH_RADIUS}px at 50% 0, transparent ${NOTCH_RADIUS - 0.5}px, #000 ${NOTCH_RADIUS}px)`;
+  return (
+    <Box component="nav" sx={{ position: 'relative', flexShrink: 0 }}>
+      <Box
+        sx={{
+          height: `calc(${BAR_HEIGHT}px + env(safe-area-inset-bottom, 0px))`,
+          pb: 'env(safe-area-inset-bottom, 0px)',
+          display: 'grid',
+          gridTemplateColumns: '1fr 1fr 72px 1fr 1fr',
+          bgcolor: (theme) => theme.schemeColors.surfaceContainer,
+          transition: THEME_TRANSITION,
+          WebkitMask: notch,
+          mask: notch,
+        }}
+      >
+        {item(0)}
+        {item(1)}
+        <span aria-hidden />
+        {item(2)}
+        {item(3)}
+      </Box>
+      <Tooltip title="记一笔">
+        <Box
+          component="span"
+          sx={{
+            position: 'absolute',
+            left: '50%',
+            top: 0,
+            transform: 'translate(-50%, -50%)',
+            borderRadius: '50%',
+          }}
+        >
+          <Fab
+            data-testid="fab-record"
+            aria-label="记一笔"
+            disabled={!recordEnabled}
+            onClick={onRecord}
+          >
+            <AddIcon />
+          </Fab>
+        </Box>
+      </Tooltip>
+    </Box>
+  );
+}
+
+function TabItem({
+  spec,
+  selected,
+  onTap,
+}: {
+  spec: TabSpec;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <ButtonBase
+      data-testid={spec.testId}
+      aria-current={selected ? 'page' : undefined}
+      onClick={onTap}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '2px',
+        color: (theme) =>
+          selected ? theme.palette.primary.main : theme.schemeColors.onSurfaceVariant,
+      }}
+    >
+      {TAB_ICONS[spec.name]}
+      <Typography
+        component="span"
+        sx={{
+          fontSize: 12,
+          lineHeight: 1.3,
+          whiteSpace: 'nowrap',
+          fontWeight: selected ? 600 : 400,
+        }}
+      >
+        {spec.label}
+      </Typography>
+    </ButtonBase>
+  );
+}

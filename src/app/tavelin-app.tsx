@@ -1,0 +1,35 @@
+import { CssBaseline } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { zhCN as pickersZhCN } from '@mui/x-date-pickers/locales';
+import 'dayjs/locale/zh-cn';
+import { RouterProvider } from 'react-router/dom';
+import { signOutCleanupEntry, themeModeEntry } from './app-entries';
+import { useValue } from './registry-react';
+import { routerEntry } from './router-entry';
+import { SnackbarHost } from './snackbar-host';
+import { AppTheme } from './theme';
+
+const PICKER_TEXTS = pickersZhCN.components.MuiLocalizationProvider.defaultProps.localeText;
+
+/** The root: theme, locale, router and the one snack bar, for the whole run. */
+export function TavelinApp() {
+  // Observed only so the watcher lives for the whole run.
+  useValue(signOutCleanupEntry);
+  const router = useValue(routerEntry);
+  const mode = useValue(themeModeEntry);
+  return (
+    <ThemeProvider theme={AppTheme.of(mode)}>
+      <CssBaseline />
+      <LocalizationProvider
+        dateAdapter={AdapterDayjs}
+        adapterLocale="zh-cn"
+        localeText={PICKER_TEXTS}
+      >
+        <RouterProvider router={router} />
+        <SnackbarHost />
+      </LocalizationProvider>
+    </ThemeProvider>
+  );
+}
