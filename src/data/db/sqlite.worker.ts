@@ -119,11 +119,30 @@ function codeName(rc: number): string {
 const textEncoder = new TextEncoder();
 const textDecoder = new TextDecoder();
 
-/** Holds the connection-wide Web Lock while this tab uses the file, so a second tab waits a bounded time instead of forever. */
+const WANT_REPEAT_MS = 500;
+
+/**
+ * This tab's turn at the ledger file: a Web Lock held from the first statement until another tab
+ * asks for the file (over a BroadcastChannel) and this one is idle outside a transaction. Keeping
+ * it between statements saves a lock round trip each; waiting for it is bounded, so a tab never
+ * hangs behind another one's long transaction.
+ */
 class FileTurn {
   private release: (() => void) | undefined;
+  private wanted = false;
+  private readonly channel: BroadcastChannel;
 
-  constructor(private readonly lockName: string) {}
+  constructor(
+    private readonly lockName: string,
+    private readonly isIdle: () => boolean,
+  ) {
+    this.channel = new BroadcastChannel(lockName);
+    this.channel.onmessage = () => {
+      if (!this.release) return;
+      this.wanted = true;
+      this.yieldIfWanted();
+    };
+  }
 
   get held(): boolean {
     return this.release !== undefined;
@@ -131,33 +150,58 @@ class FileTurn {
 
   async acquire(timeoutMs: number): Promise<void> {
     if (this.release) return;
-    await new Promise<void>((resolve, reject) => {
-      navigator.locks
-        .request(this.lockName, { signal: AbortSignal.timeout(timeoutMs) }, () => {
-          return new Promise<void>((release) => {
-            this.release = release;
-            resolve();
-          });
-        })
-        .catch((e: unknown) => {
-          if (e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError')) {
-            reject(
-              new WorkerFailure(
-                'busy',
-                `the ledger file is in use by another tab (waited ${timeoutMs} ms)`,
-              ),
-            );
-          } else {
-            reject(e);
-          }
-        });
-    });
+    if (await this.request({ ifAvailable: true })) return;
+    const ask = () => this.channel.postMessage('want');
+    ask();
+    const asking = setInterval(ask, WANT_REPEAT_MS);
+    try {
+      await this.request({ signal: AbortSignal.timeout(timeoutMs) });
+    } catch (e) {
+      if (e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError')) {
+        throw new WorkerFailure(
+          'busy',
+          `the ledger file is in use by another tab (waited ${timeoutMs} ms)`,
+        );
+      }
+      throw e;
+    } finally {
+      clearInterval(asking);
+    }
+  }
+
+  /** Hands the file over if another tab asked for it and this one is idle. */
+  yieldIfWanted(): void {
+    if (this.wanted && this.release && this.isIdle()) this.releaseNow();
   }
 
   releaseNow(): void {
     const release = this.release;
     this.release = undefined;
+    this.wanted = false;
     release?.();
+  }
+
+  close(): void {
+    this.releaseNow();
+    this.channel.close();
+  }
+
+  /** Resolves true once the lock is held, false if `ifAvailable` found it taken. */
+  private request(options: LockOptions): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      navigator.locks
+        .request(this.lockName, options, (lock) => {
+          if (!lock) {
+            resolve(false);
+            return undefined;
+          }
+          return new Promise<void>((release) => {
+            this.release = release;
+            resolve(true);
+          });
+        })
+        .catch(reject);
+    });
   }
 }
 
@@ -429,7 +473,7 @@ let connection: Connection | undefined;
 let turn: FileTurn | undefined;
 let lockTimeoutMs = 10_000;
 let closed = false;
-let waiting = 0;
+let active = false;
 let tail: Promise<void> = Promise.resolve();
 
 async function handle(request: WorkerRequest): Promise<WorkerResponse> {
@@ -440,7 +484,9 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
       case 'open': {
         if (connection) throw new WorkerFailure('argument', 'the database is already open');
         lockTimeoutMs = request.lockTimeoutMs;
-        turn = new FileTurn(`tavelin-ledger:${request.fileName}`);
+        turn = new FileTurn(`tavelin-ledger:${request.fileName}`, () => {
+          return !active && !(connection?.inTransaction ?? false);
+        });
         await turn.acquire(lockTimeoutMs);
         connection = await Connection.open(request.fileName);
         return { id, ok: true, result: { columns: [], rows: [], changes: 0 } };
@@ -454,7 +500,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
         closed = true;
         await connection?.close();
         connection = undefined;
-        turn?.releaseNow();
+        turn?.close();
         return { id, ok: true, result: { columns: [], rows: [], changes: 0 } };
       }
       default:
@@ -462,18 +508,19 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
     }
   } catch (e) {
     return { id, ok: false, error: toWire(e) };
-  } finally {
-    // Hand the file to other tabs whenever this one is idle outside a transaction.
-    if (waiting === 1 && turn?.held && !(connection?.inTransaction ?? false)) turn.releaseNow();
   }
 }
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
-  waiting++;
   tail = tail.then(async () => {
+    active = true;
     const response = await handle(request);
-    waiting--;
+    active = false;
+    // A failed open keeps nothing. Otherwise hand the file over only to a tab that asked for it,
+    // between statements outside a transaction, so it waits for at most one of ours.
+    if (!connection) turn?.close();
+    else turn?.yieldIfWanted();
     self.postMessage(response);
   });
 };
