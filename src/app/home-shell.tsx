@@ -11,7 +11,7 @@ import { Paths, TABS, type TabSpec } from './app-routes';
 import type { AsyncState } from './registry';
 import { useAsync, useKeepAlive, useRegistry, useValue } from './registry-react';
 import { TAB_SCREENS } from './screens';
-import { THEME_TRANSITION } from './theme';
+import { THEME_TRANSITION } from './theme-transition';
 
 const TAB_ICONS: Readonly<Record<TabSpec['name'], ReactNode>> = {
   transactions: <ReceiptLongIcon />,

@@ -7,6 +7,7 @@ import {
   type DynamicScheme,
 } from '@material/material-color-utilities';
 import type { ThemeMode } from './dark-mode';
+import { THEME_TRANSITION } from './theme-transition';
 
 export const BRAND_GREEN = 0xff2bb673;
 export const ALERT_RED = 0xfff2545b;
@@ -88,8 +89,6 @@ let cachedDark: Theme | undefined;
 const lightTheme = () => (cachedLight ??= build('light'));
 const darkTheme = () => (cachedDark ??= build('dark'));
 
-export const THEME_TRANSITION =
-  'background-color 200ms linear, color 200ms linear, border-color 200ms linear';
 
 function build(mode: ThemeMode): Theme {
   const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(BRAND_GREEN), mode === 'dark', 0);
