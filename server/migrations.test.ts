@@ -1,0 +1,112 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Database, schemaFiles } from './database';
+
+// Facts every hosted project must show after the migrations; each query returns text rows.
+const CHECKS = {
+  tablesWithoutRls: `select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+                     where n.nspname = 'public' and c.relkind = 'r' and not c.relrowsecurity order by 1`,
+  ownerPolicies: `select tablename || ':' || cmd || ':' || array_to_string(roles, ',') from pg_policies
+                  where schemaname = 'public' and tablename in ('accounts', 'categories', 'transactions')
+                  order by 1`,
+  policiesNotUsingSubselect: `select policyname from pg_policies where schemaname = 'public'
+                              and coalesce(qual, with_check) not like '%SELECT auth.uid()%' order by 1`,
+  published: `select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by 1`,
+  buckets: `select id || ':' || public from storage.buckets order by 1`,
+  stampTriggers: `select event_object_table || ':' || action_timing || ':' || event_manipulation
+                  from information_schema.triggers where trigger_name like '%_stamp' order by 1`,
+};
+
+const expected = {
+  tablesWithoutRls: [],
+  ownerPolicies: ['accounts', 'categories', 'transactions'].flatMap((t) =>
+    ['INSERT', 'SELECT', 'UPDATE'].map((c) => `${t}:${c}:authenticated`),
+  ),
+  policiesNotUsingSubselect: [],
+  published: ['accounts', 'categories', 'transactions'],
+  buckets: ['downloads:true'],
+  stampTriggers: ['accounts', 'categories', 'transactions'].flatMap((t) => [
+    `${t}:BEFORE:INSERT`,
+    `${t}:BEFORE:UPDATE`,
+  ]),
+};
+
+describe('migrations on a fresh PGlite', () => {
+  let db: Database;
+  beforeAll(async () => {
+    db = await Database.open(undefined);
+  });
+  afterAll(async () => {
+    await db?.close();
+  });
+
+  it.each(Object.keys(CHECKS) as (keyof typeof CHECKS)[])('leave the expected %s', async (name) => {
+    const r = await db.asOwner((tx) => tx.query<Record<string, string>>(CHECKS[name]));
+    expect(r.rows.map((row) => Object.values(row)[0])).toEqual(expected[name]);
+  });
+
+  it('re-opening a data directory applies nothing twice', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'backend-migrations-'));
+    try {
+      await (await Database.open(dir)).close();
+      const again = await Database.open(dir);
+      const r = await again.asOwner((tx) =>
+        tx.query<{ n: number }>('select count(*)::int as n from _local.schema_migrations'),
+      );
+      expect(r.rows[0]?.n).toBe(schemaFiles().migrations.length);
+      await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+// A real PostgreSQL server, when one is named (e.g. postgresql://postgres@127.0.0.1:5432/postgres).
+const serverUrl = process.env.BACKEND_PG_CHECK_URL;
+const reachable =
+  serverUrl !== undefined &&
+  spawnSync('psql', [serverUrl, '-Atc', 'select 1'], { encoding: 'utf8' }).stdout.trim() === '1';
+
+describe.skipIf(!reachable)('migrations on a PostgreSQL server', () => {
+  const dbName = `backend_check_${process.pid}_${Date.now()}`;
+  const url = (): string => {
+    const u = new URL(serverUrl as string);
+    u.pathname = `/${dbName}`;
+    return u.toString();
+  };
+  const psql = (target: string, args: string[]) =>
+    spawnSync('psql', [target, '-X', '-v', 'ON_ERROR_STOP=1', ...args], { encoding: 'utf8' });
+
+  beforeAll(() => {
+    expect(psql(serverUrl as string, ['-c', `create database ${dbName}`]).status).toBe(0);
+  });
+  afterAll(() => {
+    psql(serverUrl as string, ['-c', `drop database if exists ${dbName}`]);
+  });
+
+  it('apply cleanly after the platform shim and leave the same facts', () => {
+    const files = schemaFiles();
+    const dir = mkdtempSync(join(tmpdir(), 'backend-sql-'));
+    try {
+      const all = join(dir, 'all.sql');
+      writeFileSync(
+        all,
+        [files.shim, ...files.migrations.map((m) => m.sql), files.notify].join('\n;\n'),
+      );
+      const applied = psql(url(), ['-q', '-f', all]);
+      expect(applied.stderr).not.toMatch(/ERROR/);
+      expect(applied.status).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    for (const [name, sql] of Object.entries(CHECKS)) {
+      const out = psql(url(), ['-At', '-c', sql]);
+      expect(out.status).toBe(0);
+      const rows = out.stdout.split('\n').filter((l) => l !== '');
+      expect([name, rows]).toEqual([name, expected[name as keyof typeof CHECKS]]);
+    }
+  });
+});
