@@ -1,0 +1,94 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DataDirInUseError, startBackend, type Backend } from './index';
+import { newClient, registeredClient } from './test-support/clients';
+
+describe('a backend on a data directory', () => {
+  let dir: string;
+  let backend: Backend | undefined;
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'backend-data-'));
+  });
+  afterAll(async () => {
+    await backend?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps users, keys and the secret across restarts, and guards the directory', async () => {
+    backend = await startBackend({ dataDir: dir, bcryptRounds: 4 });
+    const firstKey = backend.anonKey;
+    const { email } = await registeredClient(backend);
+    expect(statSync(join(dir, 'jwt-secret')).mode & 0o777).toBe(0o600);
+    await expect(startBackend({ dataDir: dir })).rejects.toBeInstanceOf(DataDirInUseError);
+    await backend.stop();
+    backend = undefined;
+
+    backend = await startBackend({ dataDir: dir, bcryptRounds: 4 });
+    expect(backend.anonKey).toBe(firstKey);
+    const { error } = await newClient(backend).auth.signInWithPassword({
+      email,
+      password: 'correct horse battery',
+    });
+    expect(error).toBeNull();
+    await backend.stop();
+    backend = undefined;
+  });
+
+  it('takes over a lock left by a process that has ended', async () => {
+    const child = spawn(process.execPath, ['-e', '']);
+    const pid = child.pid!;
+    await new Promise((r) => child.on('exit', r));
+    writeFileSync(join(dir, 'backend.lock'), String(pid));
+    backend = await startBackend({ dataDir: dir, bcryptRounds: 4 });
+    await backend.stop();
+    backend = undefined;
+  });
+});
+
+describe('public storage', () => {
+  let storageDir: string;
+  let backend: Backend;
+
+  beforeAll(async () => {
+    storageDir = mkdtempSync(join(tmpdir(), 'backend-storage-'));
+    mkdirSync(join(storageDir, 'downloads', 'android'), { recursive: true });
+    writeFileSync(join(storageDir, 'downloads', 'version.json'), '{"android":null}');
+    writeFileSync(join(storageDir, 'downloads', 'android', 'app 1.2.0.apk'), 'PK');
+    mkdirSync(join(storageDir, 'private'));
+    writeFileSync(join(storageDir, 'private', 'secret.txt'), 'no');
+    writeFileSync(join(storageDir, 'outside.txt'), 'no');
+    backend = await startBackend({ storageDir });
+  });
+  afterAll(async () => {
+    await backend?.stop();
+    rmSync(storageDir, { recursive: true, force: true });
+  });
+
+  const get = (path: string) => fetch(`${backend.url}/storage/v1/object/public/${path}`);
+
+  it('serves files of the public bucket without a key', async () => {
+    const manifest = await get('downloads/version.json');
+    expect(manifest.status).toBe(200);
+    expect(manifest.headers.get('content-type')).toBe('application/json');
+    expect(await manifest.text()).toBe('{"android":null}');
+    const apk = await get('downloads/android/app%201.2.0.apk');
+    expect(apk.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    expect(await apk.text()).toBe('PK');
+  });
+
+  it.each([
+    ['a missing file', 'downloads/nope.json'],
+    ['an encoded parent step', 'downloads/..%2Foutside.txt'],
+    ['an encoded parent step into another folder', 'downloads/%2E%2E/private/secret.txt'],
+    ['a folder', 'downloads/android'],
+    ['a bucket that does not exist', 'private/secret.txt'],
+  ])('refuses %s', async (_name, path) => {
+    const r = await get(path);
+    expect([400, 404]).toContain(r.status);
+    expect(await r.text()).not.toBe('no');
+  });
+});
