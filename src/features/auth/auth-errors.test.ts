@@ -13,15 +13,17 @@ import {
   clientForTest,
   type ScriptedAnswer,
 } from './backend-client-for-test';
+import type { SecureLocalStorage } from './secure-local-storage';
 
 let server: ScriptedHttpServerForTest;
 let client: SupabaseClient;
+let sessionStore: SecureLocalStorage;
 
 beforeAll(async () => {
   // The client logs every failed fetch to the console; the failures here are the point.
   vi.spyOn(console, 'error').mockImplementation(() => {});
   server = await ScriptedHttpServerForTest.start();
-  client = clientForTest(server.url, 'public-key-for-test');
+  ({ client, sessionStore } = clientForTest(server.url, 'public-key-for-test'));
 });
 
 afterAll(async () => {
@@ -90,7 +92,10 @@ describe('mapAuthError over the errors the client produces', () => {
 
   it('maps a refused connection to network', async () => {
     const url = await ScriptedHttpServerForTest.closedAddress();
-    const { error } = await clientForTest(url, 'public-key-for-test').auth.signInWithPassword({
+    const { error } = await clientForTest(
+      url,
+      'public-key-for-test',
+    ).client.auth.signInWithPassword({
       email: 'a@b.invalid',
       password: 'x',
     });
@@ -152,7 +157,10 @@ describe('the repository over scripted answers', () => {
 
   it('fails a sign-in that gets no answer with network', async () => {
     server.answer = { status: 200, hang: true };
-    const repository = new SupabaseAuthRepository(client.auth, { requestTimeoutMs: 100 });
+    const repository = new SupabaseAuthRepository(client.auth, {
+      sessionStore,
+      requestTimeoutMs: 100,
+    });
     try {
       const failure = await repository.signIn('bob', 'password1').catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(AuthFailure);
@@ -168,7 +176,7 @@ describe('the repository over scripted answers', () => {
       status: 422,
       body: { code: 'user_already_exists', msg: 'User already registered' },
     };
-    const repository = new SupabaseAuthRepository(client.auth);
+    const repository = new SupabaseAuthRepository(client.auth, { sessionStore });
     try {
       await expect(repository.signUp('bob', 'password1', 'abcd-efgh')).rejects.toMatchObject({
         name: 'AuthFailure',
@@ -181,7 +189,7 @@ describe('the repository over scripted answers', () => {
 
   it('sends the login, the password as typed and the normalised invite code', async () => {
     server.answer = { status: 422, body: { code: 'user_already_exists', msg: 'taken' } };
-    const repository = new SupabaseAuthRepository(client.auth);
+    const repository = new SupabaseAuthRepository(client.auth, { sessionStore });
     try {
       await repository.signUp('  Bob_1 ', ' pass word ', ' abcd-efgh ').catch(() => {});
       await repository.signIn('BOB_1', ' pass word ').catch(() => {});
@@ -208,7 +216,7 @@ describe('the repository over scripted answers', () => {
         aud: 'authenticated',
       },
     };
-    const repository = new SupabaseAuthRepository(client.auth);
+    const repository = new SupabaseAuthRepository(client.auth, { sessionStore });
     try {
       await expect(repository.signUp('bob', 'password1', 'ABCDEFGH')).rejects.toMatchObject({
         reason: 'unknown',
@@ -251,7 +259,9 @@ describe('default time limits', () => {
     ['sign-out', (r: SupabaseAuthRepository) => r.signOut(), 10_000],
   ])('gives up on %s at its limit, not before', async (_label, call, limitMs) => {
     vi.useFakeTimers();
-    const repository = new SupabaseAuthRepository(neverAnsweringAuthServiceForTest());
+    const repository = new SupabaseAuthRepository(neverAnsweringAuthServiceForTest(), {
+      sessionStore,
+    });
     let outcome: unknown = 'pending';
     call(repository).catch((e: unknown) => (outcome = e));
     await vi.advanceTimersByTimeAsync(limitMs - 1);

@@ -1,4 +1,5 @@
 // SupabaseAuthRepository end to end: the real client against the local backend on real Postgres.
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../../server/index';
 import { InMemorySecureKeyStoreForTest } from '../../platform/secure-key-store';
@@ -19,8 +20,8 @@ function freshName(): string {
 
 /** A repository over a fresh client (one device) with its own secure store. */
 async function device(store = new InMemorySecureKeyStoreForTest(), url = backend.url) {
-  const client = clientForTest(url, backend.anonKey, store);
-  const auth = await SupabaseAuthRepository.create(client.auth);
+  const { client, sessionStore } = clientForTest(url, backend.anonKey, store);
+  const auth = await SupabaseAuthRepository.create(client.auth, { sessionStore });
   repositories.push(auth);
   return { auth, client, store };
 }
@@ -87,6 +88,92 @@ describe('registration and sign-in', () => {
     const restarted = await device(first.store);
     expect(restarted.auth.currentUserId).toBe(userId);
     expect(restarted.auth.currentUsername).toBe(name);
+  });
+
+  describe('starting with an access token that has run out', () => {
+    /** Signs up on one device and ages the stored access token past its expiry. */
+    async function deviceWithExpiredToken() {
+      const first = await device();
+      await first.auth.signUp(freshName(), 'password-123', await backend.createInviteCode());
+      const stored = JSON.parse(first.store.entries.get(SESSION_KEY) ?? '{}') as Record<
+        string,
+        unknown
+      >;
+      stored.expires_at = Math.floor(Date.now() / 1000) - 60;
+      first.store.entries.set(SESSION_KEY, JSON.stringify(stored));
+      return {
+        store: first.store,
+        userId: first.auth.currentUserId,
+        name: first.auth.currentUsername,
+      };
+    }
+
+    /** Resolves once the client has given its own first report (after any renewal attempts). */
+    function clientsFirstReport(client: SupabaseClient): Promise<Session | null> {
+      return new Promise((resolve) => {
+        const { data } = client.auth.onAuthStateChange((event, session) => {
+          if (event !== 'INITIAL_SESSION') return;
+          data.subscription.unsubscribe();
+          resolve(session);
+        });
+      });
+    }
+
+    it('stays signed in offline, so the local ledger is not wiped', async () => {
+      const { store, userId, name } = await deviceWithExpiredToken();
+      const errorLog = vi.spyOn(console, 'error').mockImplementation(() => {});
+      // The client retries the renewal for up to 30 s with growing pauses; let those pass at once.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const offline = await device(store, await ScriptedHttpServerForTest.closedAddress());
+        expect(offline.auth.currentUserId).toBe(userId);
+
+        const report = clientsFirstReport(offline.client);
+        let reported: Session | null | 'pending' = 'pending';
+        void report.then((session) => (reported = session));
+        for (let i = 0; i < 200 && reported === 'pending'; i += 1) {
+          await vi.advanceTimersByTimeAsync(500);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        // The client itself reports no session ...
+        expect(reported).toBeNull();
+        // ... yet it still holds one, and so do we.
+        expect(store.entries.has(SESSION_KEY)).toBe(true);
+        expect(offline.auth.currentUserId).toBe(userId);
+        expect(offline.auth.currentUsername).toBe(name);
+      } finally {
+        vi.useRealTimers();
+        errorLog.mockRestore();
+      }
+    });
+
+    it('renews the session when the backend answers', async () => {
+      const { store, userId } = await deviceWithExpiredToken();
+      const online = await device(store);
+      expect(await clientsFirstReport(online.client)).not.toBeNull();
+      expect(online.auth.currentUserId).toBe(userId);
+      const renewed = JSON.parse(store.entries.get(SESSION_KEY) ?? '{}') as { expires_at: number };
+      expect(renewed.expires_at * 1000).toBeGreaterThan(Date.now());
+    });
+
+    it('is signed out when the backend refuses the session', async () => {
+      const { store } = await deviceWithExpiredToken();
+      const stored = JSON.parse(store.entries.get(SESSION_KEY) ?? '{}') as Record<string, unknown>;
+      stored.refresh_token = 'revoked-or-forged';
+      store.entries.set(SESSION_KEY, JSON.stringify(stored));
+      const errorLog = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        const refused = await device(store);
+        const seen: (string | undefined)[] = [];
+        refused.auth.usernameChanges.subscribe((n) => seen.push(n));
+        expect(await clientsFirstReport(refused.client)).toBeNull();
+        await vi.waitFor(() => expect(refused.auth.currentUserId).toBeUndefined());
+        expect(seen.at(-1)).toBeUndefined();
+        expect(store.entries.has(SESSION_KEY)).toBe(false);
+      } finally {
+        errorLog.mockRestore();
+      }
+    });
   });
 
   it('signs in with the normalised name and the password exactly as typed', async () => {
@@ -175,8 +262,11 @@ describe('sign-out', () => {
     silent.answer = { status: 200, hang: true };
     const errorLog = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      const client = clientForTest(silent.url, backend.anonKey, store);
-      const offline = new SupabaseAuthRepository(client.auth, { signOutTimeoutMs: 100 });
+      const { client, sessionStore } = clientForTest(silent.url, backend.anonKey, store);
+      const offline = new SupabaseAuthRepository(client.auth, {
+        sessionStore,
+        signOutTimeoutMs: 100,
+      });
       repositories.push(offline);
       await offline.ready();
       expect(offline.currentUserId).toBe(auth.currentUserId);

@@ -196,6 +196,13 @@ export const AUTH_REQUEST_TIMEOUT_MS = 20_000;
 export const AUTH_SIGN_OUT_TIMEOUT_MS = 10_000;
 
 export interface AuthRepositoryOptions {
+  /**
+   * Where the client keeps the session (`SecureLocalStorage`). Read at start, and again when the
+   * client restores no session, because the client reports "no session" while it merely cannot
+   * renew an expired access token offline; the session is still stored, and treating that as a
+   * sign-out would wipe the local ledger.
+   */
+  sessionStore: { accessToken(): Promise<string | undefined> };
   /** Limit for sign-in and registration. */
   requestTimeoutMs?: number;
   /** Limit for sign-out. */
@@ -216,42 +223,46 @@ interface SessionUser {
 export class SupabaseAuthRepository implements AuthRepository {
   private readonly _requestTimeoutMs: number;
   private readonly _signOutTimeoutMs: number;
+  private readonly _sessionStore: AuthRepositoryOptions['sessionStore'];
   private readonly _observers = new Set<Observer<string | undefined>>();
   private readonly _authSubscription: { unsubscribe(): void };
   private _user: SessionUser | undefined;
-  /** False until the auth service has reported its first state (the restored session). */
+  /** False until the stored session has been read or the auth service has reported a state. */
   private _known = false;
+  /** Counts state updates, so a slow store read never overwrites a newer state. */
+  private _stateVersion = 0;
   private readonly _ready: Promise<void>;
-  private _markReady: () => void = () => {};
+  private _resolveReady: () => void = () => {};
 
-  /**
-   * State comes from the auth service's notifications, the first of which (the restored session)
-   * arrives shortly after construction; `create` waits for it.
-   */
+  /** State is known once `ready()` resolves; `create` waits for that. */
   constructor(
     private readonly _auth: AuthService,
-    options: AuthRepositoryOptions = {},
+    options: AuthRepositoryOptions,
   ) {
     this._requestTimeoutMs = options.requestTimeoutMs ?? AUTH_REQUEST_TIMEOUT_MS;
     this._signOutTimeoutMs = options.signOutTimeoutMs ?? AUTH_SIGN_OUT_TIMEOUT_MS;
-    this._ready = new Promise((resolve) => (this._markReady = resolve));
+    this._sessionStore = options.sessionStore;
+    // The stored session answers at once, even offline, where the client's own first report can
+    // wait for its renewal attempts to give up; any report of the client's wins over it.
+    this._ready = new Promise((resolve) => (this._resolveReady = resolve));
+    void this._adoptStoredSession(this._stateVersion);
     const { data } = this._auth.onAuthStateChange((event, session) =>
       this._onAuthState(event, session),
     );
     this._authSubscription = data.subscription;
   }
 
-  /** A repository whose `currentUserId` already reflects the restored session. */
+  /** A repository whose `currentUserId` already reflects the stored session. */
   static async create(
     auth: AuthService,
-    options: AuthRepositoryOptions = {},
+    options: AuthRepositoryOptions,
   ): Promise<SupabaseAuthRepository> {
     const repository = new SupabaseAuthRepository(auth, options);
     await repository.ready();
     return repository;
   }
 
-  /** Resolves once the auth service has reported the restored session (or its absence). */
+  /** Resolves once the signed-in state is known. */
   ready(): Promise<void> {
     return this._ready;
   }
@@ -322,12 +333,33 @@ export class SupabaseAuthRepository implements AuthRepository {
     }
   }
 
-  private _onAuthState(_event: AuthChangeEvent, session: Session | null): void {
-    this._user = session
-      ? { id: session.user.id, username: usernameFromLogin(session.user.email) }
-      : undefined;
+  private _onAuthState(event: AuthChangeEvent, session: Session | null): void {
+    this._stateVersion += 1;
+    if (session) {
+      this._setState(userOf(session.user));
+    } else if (event === 'INITIAL_SESSION') {
+      void this._adoptStoredSession(this._stateVersion);
+    } else {
+      this._setState(undefined);
+    }
+  }
+
+  /** Takes the state from the stored session, unless a newer state arrived meanwhile. */
+  private async _adoptStoredSession(version: number): Promise<void> {
+    let user: SessionUser | undefined;
+    try {
+      user = storedSessionUser(await this._sessionStore.accessToken());
+    } catch (error) {
+      console.warn('读取登录状态失败：', error);
+      user = undefined;
+    }
+    if (version === this._stateVersion) this._setState(user);
+  }
+
+  private _setState(user: SessionUser | undefined): void {
+    this._user = user;
     this._known = true;
-    this._markReady();
+    this._resolveReady();
     const username = this.currentUsername;
     for (const observer of [...this._observers]) {
       try {
@@ -338,4 +370,26 @@ export class SupabaseAuthRepository implements AuthRepository {
       }
     }
   }
+}
+
+function userOf(user: { id: string; email?: string | undefined }): SessionUser {
+  return { id: user.id, username: usernameFromLogin(user.email) };
+}
+
+/** The user of a serialised session as the client stores it; none if it is not one. */
+function storedSessionUser(text: string | undefined): SessionUser | undefined {
+  if (text === undefined) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const { user, refresh_token: refreshToken } = (parsed ?? {}) as {
+    user?: { id?: unknown; email?: unknown };
+    refresh_token?: unknown;
+  };
+  // Without a refresh token the session cannot be renewed: it is as good as gone.
+  if (typeof user?.id !== 'string' || typeof refreshToken !== 'string') return undefined;
+  return userOf({ id: user.id, email: typeof user.email === 'string' ? user.email : undefined });
 }

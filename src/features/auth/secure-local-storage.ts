@@ -60,10 +60,10 @@ function checkedKey(key: string): string {
  * "supabase_session", the PKCE flow, and no sign-in data read from the page address.
  */
 export function secureSessionAuthOptions(
-  store: SecureKeyStore,
+  storage: SecureLocalStorage,
 ): NonNullable<SupabaseClientOptions<'public'>['auth']> {
   return {
-    storage: new SecureLocalStorage(store),
+    storage,
     storageKey: SESSION_KEY,
     flowType: 'pkce',
     persistSession: true,

@@ -20,8 +20,8 @@ function freshName(): string {
 
 /** Registers a new user on a fresh device; the client is signed in as that user. */
 async function registered(inviteCode?: string): Promise<{ client: SupabaseClient; name: string }> {
-  const client = clientForTest(backend.url, backend.anonKey);
-  const auth = await SupabaseAuthRepository.create(client.auth);
+  const { client, sessionStore } = clientForTest(backend.url, backend.anonKey);
+  const auth = await SupabaseAuthRepository.create(client.auth, { sessionStore });
   repositories.push(auth);
   const name = freshName();
   await auth.signUp(name, 'password-123', inviteCode ?? (await backend.createInviteCode()));
@@ -89,7 +89,9 @@ describe('invite code and invitees', () => {
   it('fails at once with "signed out" when nobody is signed in', async () => {
     const silent = await ScriptedHttpServerForTest.start();
     try {
-      const invites = new SupabaseInviteRepository(clientForTest(silent.url, backend.anonKey));
+      const invites = new SupabaseInviteRepository(
+        clientForTest(silent.url, backend.anonKey).client,
+      );
       const failure = await failureOf(invites.myInviteCode());
       expect(failure.message).toBe('signed out');
       expect(String(failure)).toBe('InviteUnavailable(signed out)');
@@ -101,7 +103,9 @@ describe('invite code and invitees', () => {
 
   it('turns a refusal of the backend into InviteUnavailable', async () => {
     // Signed out, the procedures are not for anonymous callers.
-    const invites = new SupabaseInviteRepository(clientForTest(backend.url, backend.anonKey));
+    const invites = new SupabaseInviteRepository(
+      clientForTest(backend.url, backend.anonKey).client,
+    );
     await failureOf(invites.myInvitees());
     await failureOf(invites.touchLastSync());
   });
@@ -110,7 +114,7 @@ describe('invite code and invitees', () => {
 describe('offline and slow backends', () => {
   it('fails with InviteUnavailable when the backend cannot be reached', async () => {
     const invites = new SupabaseInviteRepository(
-      clientForTest(await ScriptedHttpServerForTest.closedAddress(), backend.anonKey),
+      clientForTest(await ScriptedHttpServerForTest.closedAddress(), backend.anonKey).client,
     );
     await failureOf(invites.myInvitees());
   });
@@ -119,9 +123,12 @@ describe('offline and slow backends', () => {
     const silent = await ScriptedHttpServerForTest.start();
     silent.answer = { status: 200, hang: true };
     try {
-      const invites = new SupabaseInviteRepository(clientForTest(silent.url, backend.anonKey), {
-        timeoutMs: 100,
-      });
+      const invites = new SupabaseInviteRepository(
+        clientForTest(silent.url, backend.anonKey).client,
+        {
+          timeoutMs: 100,
+        },
+      );
       const failure = await failureOf(invites.myInvitees());
       expect(failure.message).toMatch(/100 ms/);
     } finally {
@@ -134,7 +141,9 @@ describe('offline and slow backends', () => {
     silent.answer = { status: 200, hang: true };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const invites = new SupabaseInviteRepository(clientForTest(silent.url, backend.anonKey));
+      const invites = new SupabaseInviteRepository(
+        clientForTest(silent.url, backend.anonKey).client,
+      );
       let outcome: unknown = 'pending';
       invites.touchLastSync().catch((e: unknown) => (outcome = e));
       await vi.advanceTimersByTimeAsync(14_999);
@@ -156,7 +165,7 @@ describe('offline and slow backends', () => {
       expect(await db.metaValue(INVITE_CODE_META_KEY)).toBe(code);
 
       const offline = new SupabaseInviteRepository(
-        clientForTest(await ScriptedHttpServerForTest.closedAddress(), backend.anonKey),
+        clientForTest(await ScriptedHttpServerForTest.closedAddress(), backend.anonKey).client,
       );
       expect(await loadMyInviteCode(offline, db)).toBe(code);
     } finally {
