@@ -11,7 +11,14 @@ import { createNodeDatabase } from '../db/node-driver';
 import type { TransactionRow } from '../db/schema';
 import { Sql } from '../db/sql-text';
 import { createNodeClientForTest } from './node-client-for-test';
-import type { RemoteCursor, RemoteStore, SyncTable, WireRow } from './remote-store';
+import {
+  RemoteCursor,
+  RemoteRejected,
+  type RemoteStore,
+  type SyncTable,
+  type WireRow,
+} from './remote-store';
+import { transactionToRemote } from './row-mapping';
 import { SupabaseRemoteStore } from './supabase-remote-store';
 import { SyncController } from './sync-controller';
 import { SyncEngine } from './sync-engine';
@@ -252,4 +259,60 @@ describe('a device that loses the backend', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 90_000);
+});
+
+describe('the backend remote store against the local backend', () => {
+  it('reads after a cursor in (server_updated_at, id) order and maps refusals', async () => {
+    const backend = await startBackend({ bcryptRounds: 4 });
+    const email = `store${Date.now().toString(36)}@users.invalid`;
+    const { client, userId } = await signedInClient(backend, email, true);
+    const store = new SupabaseRemoteStore(client, userId);
+    try {
+      const accountId = crypto.randomUUID();
+      const rows = [1, 2, 3].map((amount) =>
+        transactionToRemote(
+          {
+            ...newTransaction(accountId, crypto.randomUUID(), amount),
+            note: undefined,
+            deletedAt: undefined,
+            categoryId: undefined,
+            dirty: true,
+          },
+          userId,
+        ),
+      );
+      await store.upsert('transactions', rows);
+      const all = await store.fetchAfter('transactions', undefined, 500);
+      expect(all).toHaveLength(3);
+      const [first, second] = all;
+      if (!first || !second) throw new Error('rows missing');
+      const cursorAt = (wire: WireRow, id: string) => {
+        const c = RemoteCursor.at(String(wire['server_updated_at']), id);
+        if (!c) throw new Error('unreadable stamp');
+        return c;
+      };
+      expect(
+        (await store.fetchAfter('transactions', cursorAt(first, String(first['id'])), 500)).map(
+          (r) => r['id'],
+        ),
+      ).toEqual(all.slice(1).map((r) => r['id']));
+      expect(
+        (await store.fetchAfter('transactions', cursorAt(second, ''), 500)).map((r) => r['id']),
+      ).toEqual(all.slice(1).map((r) => r['id']));
+      expect(await store.fetchAfter('transactions', undefined, 1)).toHaveLength(1);
+
+      const refusals = [
+        { ...rows[0], amount_cents: 'lots' },
+        { ...rows[0], id: crypto.randomUUID(), user_id: crypto.randomUUID() },
+      ];
+      for (const refused of refusals) {
+        await expect(store.upsert('transactions', [refused])).rejects.toBeInstanceOf(
+          RemoteRejected,
+        );
+      }
+    } finally {
+      await store.dispose();
+      await backend.stop();
+    }
+  });
 });
