@@ -102,7 +102,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       signer,
       maxBodyBytes: options.maxBodyBytes ?? 8 * 1024 * 1024,
     });
-    server.on('request', (req, res) => void router.route(req, res));
+    // Requests still being answered when stop() runs finish before the database closes.
+    const inFlight = new Set<Promise<void>>();
+    server.on('request', (req, res) => {
+      const done = router.route(req, res).finally(() => inFlight.delete(done));
+      inFlight.add(done);
+    });
 
     let stopped: Promise<void> | undefined;
     return {
@@ -122,8 +127,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       stop: () => {
         stopped ??= (async () => {
           await realtime.stop();
+          const closed = new Promise<void>((done) => server.close(() => done()));
+          server.closeIdleConnections();
+          await Promise.race([
+            Promise.allSettled([...inFlight]),
+            new Promise((r) => setTimeout(r, 5000)),
+          ]);
           server.closeAllConnections();
-          await new Promise<void>((done) => server.close(() => done()));
+          await closed;
           await database.close();
           release();
         })();
