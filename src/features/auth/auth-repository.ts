@@ -223,7 +223,7 @@ interface SessionUser {
 export class SupabaseAuthRepository implements AuthRepository {
   private readonly _requestTimeoutMs: number;
   private readonly _signOutTimeoutMs: number;
-  private readonly _sessionStore: AuthRepositoryOptions['sessionStore'];
+  private readonly _sessionStore: AuthRepositoryOptions['sessionStore'] | undefined;
   private readonly _observers = new Set<Observer<string | undefined>>();
   private readonly _authSubscription: { unsubscribe(): void };
   private _user: SessionUser | undefined;
@@ -239,13 +239,15 @@ export class SupabaseAuthRepository implements AuthRepository {
     private readonly _auth: AuthService,
     options: AuthRepositoryOptions,
   ) {
-    this._requestTimeoutMs = options.requestTimeoutMs ?? AUTH_REQUEST_TIMEOUT_MS;
-    this._signOutTimeoutMs = options.signOutTimeoutMs ?? AUTH_SIGN_OUT_TIMEOUT_MS;
-    this._sessionStore = options.sessionStore;
+    this._requestTimeoutMs = options?.requestTimeoutMs ?? AUTH_REQUEST_TIMEOUT_MS;
+    this._signOutTimeoutMs = options?.signOutTimeoutMs ?? AUTH_SIGN_OUT_TIMEOUT_MS;
+    // Tolerated at run time so that a caller not yet passing it still starts (signed-in state then
+    // follows the client's reports alone); the type insists on it.
+    this._sessionStore = options?.sessionStore;
     // The stored session answers at once, even offline, where the client's own first report can
     // wait for its renewal attempts to give up; any report of the client's wins over it.
     this._ready = new Promise((resolve) => (this._resolveReady = resolve));
-    void this._adoptStoredSession(this._stateVersion);
+    if (this._sessionStore) void this._adoptStoredSession(this._stateVersion);
     const { data } = this._auth.onAuthStateChange((event, session) =>
       this._onAuthState(event, session),
     );
@@ -337,7 +339,7 @@ export class SupabaseAuthRepository implements AuthRepository {
     this._stateVersion += 1;
     if (session) {
       this._setState(userOf(session.user));
-    } else if (event === 'INITIAL_SESSION') {
+    } else if (event === 'INITIAL_SESSION' && this._sessionStore) {
       void this._adoptStoredSession(this._stateVersion);
     } else {
       this._setState(undefined);
@@ -348,7 +350,7 @@ export class SupabaseAuthRepository implements AuthRepository {
   private async _adoptStoredSession(version: number): Promise<void> {
     let user: SessionUser | undefined;
     try {
-      user = storedSessionUser(await this._sessionStore.accessToken());
+      user = storedSessionUser(await this._sessionStore?.accessToken());
     } catch (error) {
       console.warn('读取登录状态失败：', error);
       user = undefined;

@@ -57,13 +57,14 @@ function checkedKey(key: string): string {
 
 /**
  * The auth part of the backend client's options: the session in the secure key store under
- * "supabase_session", the PKCE flow, and no sign-in data read from the page address.
+ * "supabase_session", the PKCE flow, and no sign-in data read from the page address. Pass the
+ * same `SecureLocalStorage` to `SupabaseAuthRepository` as its `sessionStore`.
  */
 export function secureSessionAuthOptions(
-  storage: SecureLocalStorage,
+  storage: SecureLocalStorage | SecureKeyStore,
 ): NonNullable<SupabaseClientOptions<'public'>['auth']> {
   return {
-    storage,
+    storage: storage instanceof SecureLocalStorage ? storage : new SecureLocalStorage(storage),
     storageKey: SESSION_KEY,
     flowType: 'pkce',
     persistSession: true,
