@@ -112,6 +112,27 @@ describe('sign-up', () => {
     expect(used.rows[0]?.n).toBe(1);
   });
 
+  it.each([['ab'], ['a-b-c'], ['twenty_one_characters']])(
+    'refuses to store a user whose login name is %s, as a database error',
+    async (name) => {
+      const email = `${name}@users.invalid`;
+      const r = await rawAuth('/signup', {
+        email,
+        password: 'correct horse battery',
+        data: { invite_code: await backend.createInviteCode() },
+      });
+      expect(r.status).toBe(500);
+      expect(await r.json()).toMatchObject({
+        code: 'unexpected_failure',
+        msg: 'Database error saving new user',
+      });
+      const stored = await backend.database.asOwner((tx) =>
+        tx.query('select 1 from auth.users where email = $1', [email]),
+      );
+      expect(stored.rows).toEqual([]);
+    },
+  );
+
   it('refuses a taken login with user_already_exists', async () => {
     const { email } = await registeredClient(backend);
     const { error } = await newClient(backend).auth.signUp({
