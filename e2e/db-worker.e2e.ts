@@ -230,6 +230,11 @@ test.describe('a second tab on the same ledger', () => {
     expect(blocked).toMatchObject({ ok: false, name: 'DatabaseBusyError' });
     expect(Date.now() - started).toBeLessThan(5_000);
 
+    const lateOpen = await second.evaluate(() =>
+      window.harness.open('late', { lockTimeoutMs: 300 }),
+    );
+    expect(lateOpen).toMatchObject({ ok: false, name: 'DatabaseBusyError' });
+
     value(await run(first, 'COMMIT'));
     expect(value(await run(second, 'SELECT count(*) FROM t')).rows).toEqual([[1]]);
     value(await run(second, 'INSERT INTO t VALUES (2)'));
@@ -263,6 +268,22 @@ test.describe('AppDatabase over the worker driver', () => {
 
     await openHarness(page, harnessUrl);
     expect(await schemaAndMeta(page)).toEqual({ version: [[1]], tables, kept: 'yes' });
+  });
+
+  test('a file of another schema version fails every statement', async ({ harnessPage: page }) => {
+    await open(page);
+    value(await run(page, 'PRAGMA user_version = 2'));
+    await page.evaluate(() => window.harness.close('db'));
+
+    const outcomes = await page.evaluate(async () => {
+      const h = window.harness;
+      const db = h.ledger('app');
+      return [await h.outcome(() => db.metaValue('k')), await h.outcome(() => db.dirtyCount())];
+    });
+    expect(outcomes).toMatchObject([
+      { ok: false, name: 'DatabaseOpenError' },
+      { ok: false, name: 'DatabaseOpenError' },
+    ]);
   });
 
   test('announces writes at commit and nothing for a rolled-back transaction', async ({

@@ -221,16 +221,11 @@ class Connection {
     const sqlite3 = SQLite.Factory(module);
     const vfs: unknown = await OPFSCoopSyncVFS.create(VFS_NAME, module);
     sqlite3.vfs_register(vfs as SQLiteVFS, false);
-    let db: number;
-    try {
-      db = await sqlite3.open_v2(
-        fileName,
-        SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE,
-        VFS_NAME,
-      );
-    } catch (e) {
-      throw asFailure(e, 'open');
-    }
+    const db = await sqlite3.open_v2(
+      fileName,
+      SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE,
+      VFS_NAME,
+    );
     module._sqlite3_extended_result_codes(db, 1);
     return new Connection(module, db, async () => {
       await sqlite3.close(db);
@@ -484,11 +479,22 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
       case 'open': {
         if (connection) throw new WorkerFailure('argument', 'the database is already open');
         lockTimeoutMs = request.lockTimeoutMs;
+        if (typeof navigator.locks?.request !== 'function' || !navigator.storage?.getDirectory) {
+          throw new WorkerFailure(
+            'open',
+            'this page has no OPFS or Web Locks (they need a secure context: https or localhost)',
+          );
+        }
         turn = new FileTurn(`tavelin-ledger:${request.fileName}`, () => {
           return !active && !(connection?.inTransaction ?? false);
         });
         await turn.acquire(lockTimeoutMs);
-        connection = await Connection.open(request.fileName);
+        try {
+          connection = await Connection.open(request.fileName);
+        } catch (e) {
+          const failure = asFailure(e, 'open');
+          throw new WorkerFailure('open', failure.message, failure.code);
+        }
         return { id, ok: true, result: { columns: [], rows: [], changes: 0 } };
       }
       case 'run': {

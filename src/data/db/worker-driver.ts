@@ -1,6 +1,7 @@
 // The browser's SqlDriver: a dedicated Worker owns the SQLite connection (OPFS) and this side
 // forwards statements to it. The worker runs them one at a time in the order they were posted.
 import type { SqlDriver, SqlResult, SqlValue } from './sql-driver';
+import { DatabaseOpenError } from './database-errors';
 
 export const LEDGER_FILE_NAME = 'tavelin.sqlite';
 
@@ -72,7 +73,7 @@ function fromWire(error: WireError): Error {
     case 'argument':
       return new RangeError(error.message);
     case 'open':
-      return new DriverClosedError(`cannot open the ledger database: ${error.message}`);
+      return new DatabaseOpenError(`cannot open the ledger database file: ${error.message}`);
   }
 }
 
@@ -152,8 +153,8 @@ class WorkerSqlDriver implements SqlDriver {
 }
 
 /**
- * Starts the database worker and opens the ledger file in it. Rejects if the file cannot be opened,
- * or with `DatabaseBusyError` if another tab keeps it beyond the time limit.
+ * Starts the database worker and opens the ledger file in it. Rejects with `DatabaseOpenError` if
+ * the file cannot be opened, or with `DatabaseBusyError` if another tab keeps it beyond the limit.
  */
 export async function createWorkerDriver(options: WorkerDriverOptions = {}): Promise<SqlDriver> {
   const fileName = options.fileName ?? LEDGER_FILE_NAME;
