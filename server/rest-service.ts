@@ -14,6 +14,7 @@ import {
 } from './postgrest-query';
 
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
+const MAX_ROWS = 1000;
 
 interface Preferences {
   returnMode: 'minimal' | 'representation' | 'headers-only';
@@ -133,9 +134,11 @@ export class RestService {
     const cols = builder.selectList(query.get('select'));
     const where = this.filters(builder, query, params);
     const order = builder.orderBy(query.get('order'));
-    const limit = nonNegativeInt('limit', query.get('limit'));
+    // Like a hosted project's max-rows: no read answers with more than MAX_ROWS rows.
+    const asked = nonNegativeInt('limit', query.get('limit'));
+    const limit = Math.min(asked ?? MAX_ROWS, MAX_ROWS);
     const offset = nonNegativeInt('offset', query.get('offset'));
-    const page = `${limit === undefined ? '' : ` limit ${params.add(limit)}`}${offset === undefined ? '' : ` offset ${params.add(offset)}`}`;
+    const page = ` limit ${params.add(limit)}${offset === undefined ? '' : ` offset ${params.add(offset)}`}`;
     const sql = `select count(*)::int as n, coalesce(json_agg(_r), '[]'::json)::text as body
                  from (select ${cols} from public.${quoteIdent(table)}${where}${order}${page}) _r`;
     const result = await this.run(claims, sql, params.values);
