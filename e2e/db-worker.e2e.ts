@@ -147,17 +147,27 @@ test.describe('worker driver', () => {
     expect(counts).toEqual(Array.from({ length: 40 }, (_, i) => [i + 1, i + 1]));
   });
 
-  test('keeps rows across a page reload and refuses statements after close', async ({
+  test('keeps committed rows across a reload, drops an unfinished transaction, refuses statements after close', async ({
     harnessPage: page,
     harnessUrl,
   }) => {
     await open(page);
     value(await run(page, 'CREATE TABLE t (s TEXT)'));
     value(await run(page, "INSERT INTO t VALUES ('kept')"));
+    // Enough rows to spill the transaction's pages to the file and journal before the page goes.
+    value(await run(page, 'BEGIN'));
+    value(
+      await run(
+        page,
+        "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20000) INSERT INTO t SELECT printf('lost %0300d', i) FROM n",
+      ),
+    );
+    value(await run(page, "UPDATE t SET s = 'changed' WHERE s = 'kept'"));
 
     await openHarness(page, harnessUrl);
     await open(page);
     expect(value(await run(page, 'SELECT s FROM t')).rows).toEqual([['kept']]);
+    expect(value(await run(page, 'PRAGMA integrity_check')).rows).toEqual([['ok']]);
 
     expect(await page.evaluate(() => window.harness.close('db'))).toEqual({
       ok: true,
