@@ -206,6 +206,22 @@ describe('the repository over scripted answers', () => {
     }
   });
 
+  it.each(['a@b', '张三丰', 'ab', ''])(
+    'refuses to register the user name %j without asking the service',
+    async (name) => {
+      const repository = new SupabaseAuthRepository(client.auth, { sessionStore });
+      const requestsBefore = server.paths.length;
+      try {
+        await expect(repository.signUp(name, 'password1', 'ABCDEFGH')).rejects.toMatchObject({
+          reason: 'invalidUsername',
+        });
+        expect(server.paths.length).toBe(requestsBefore);
+      } finally {
+        repository.dispose();
+      }
+    },
+  );
+
   it('treats a registration that yields no session as a failure, not success', async () => {
     // What the service answers when it wants an e-mail confirmation: the user, without a session.
     server.answer = {

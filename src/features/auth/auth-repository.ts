@@ -8,7 +8,7 @@ import {
 } from '@supabase/supabase-js';
 import { Observable, type Observer } from '../../core/observable';
 import { normalizeInviteCode } from '../invites/invite-code';
-import { usernameFromLogin, usernameToEmail } from './validators';
+import { usernameFromLogin, usernameToEmail, validateUsername } from './validators';
 
 // ---------------------------------------------------------------------------------------------
 // Failures
@@ -294,6 +294,8 @@ export class SupabaseAuthRepository implements AuthRepository {
   }
 
   async signUp(username: string, password: string, inviteCode: string): Promise<void> {
+    // A name outside the rules would become a login no sign-in form accepts.
+    if (validateUsername(username) !== undefined) throw new AuthFailure('invalidUsername');
     await this._guard(async () => {
       const { data, error } = await this._auth.signUp({
         email: usernameToEmail(username),
