@@ -274,7 +274,11 @@ class Router {
       );
       return;
     }
-    console.error('local backend: unexpected failure', e);
+    // Only the kind and message: database errors carry the statement's parameters (tokens, hashes).
+    console.error(
+      'local backend: unexpected failure:',
+      e instanceof Error ? `${e.name}: ${e.message}` : typeof e,
+    );
     sendJson(
       res,
       500,

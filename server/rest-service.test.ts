@@ -243,6 +243,14 @@ describe('pull and push', () => {
     expect(count.rows[0]?.n).toBe(1);
   });
 
+  it('answers a plain insert of an existing id with 409', async () => {
+    const row = account(owner.userId);
+    await owner.client.from('accounts').insert([row]);
+    const again = await owner.client.from('accounts').insert([row]);
+    expect(again.status).toBe(409);
+    expect(again.error?.code).toBe('23505');
+  });
+
   it('ignores a server_updated_at sent by the client', async () => {
     const row = account(owner.userId, { server_updated_at: '2000-01-01T00:00:00Z' });
     await owner.client.from('accounts').upsert([row], { onConflict: 'id' });
