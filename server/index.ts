@@ -105,7 +105,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     // Requests still being answered when stop() runs finish before the database closes.
     const inFlight = new Set<Promise<void>>();
     server.on('request', (req, res) => {
-      const done = router.route(req, res).finally(() => inFlight.delete(done));
+      const done = router
+        .route(req, res)
+        .catch(() => {
+          res.destroy();
+        })
+        .finally(() => inFlight.delete(done));
       inFlight.add(done);
     });
 
@@ -259,6 +264,17 @@ class Router {
         service === 'auth'
           ? { code: 'request_too_large', msg: 'Request body too large' }
           : { code: 'PGRST413', details: null, hint: null, message: e.message },
+        versionHeader,
+      );
+      return;
+    }
+    if (e instanceof URIError) {
+      sendJson(
+        res,
+        400,
+        service === 'auth'
+          ? { code: 'validation_failed', msg: 'Malformed request URL' }
+          : { code: 'PGRST100', details: e.message, hint: null, message: 'Malformed request URL' },
         versionHeader,
       );
       return;

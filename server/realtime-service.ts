@@ -80,7 +80,9 @@ export class RealtimeService {
       undefined,
     );
     service.unlisten = await db.pg.listen(CHANGE_CHANNEL, (payload) => service.onNotice(payload));
-    server.on('upgrade', (req, socket, head) => void service.upgrade(req, socket, head));
+    server.on('upgrade', (req, socket, head) => {
+      service.upgrade(req, socket, head).catch(() => socket.destroy());
+    });
     return service;
   }
 
@@ -109,7 +111,13 @@ export class RealtimeService {
     this.channels.set(ws, new Map());
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      void this.onFrame(ws, data.toString());
+      this.onFrame(ws, data.toString()).catch((e: unknown) => {
+        console.error(
+          'local realtime: dropping a socket after a failure:',
+          e instanceof Error ? e.message : typeof e,
+        );
+        ws.terminate();
+      });
     });
     ws.on('close', () => {
       this.sockets.delete(ws);

@@ -259,6 +259,17 @@ describe('pull and push', () => {
     ).toBeGreaterThan(2020);
   });
 
+  it.each([
+    ['a fraction of a cent', 12.5, '22P02'],
+    ['more cents than a double holds exactly', 2 ** 53, '23514'],
+  ])('refuses an amount that is %s', async (_name, amount, code) => {
+    const r = await owner.client
+      .from('transactions')
+      .upsert([transaction(owner.userId, { amount_cents: amount })], { onConflict: 'id' });
+    expect(r.status).toBe(400);
+    expect(r.error?.code).toBe(code);
+  });
+
   it('stores a batch of 500 rows in one request, all or nothing', async () => {
     const rows = Array.from({ length: 500 }, () => transaction(owner.userId));
     expect(
@@ -353,6 +364,7 @@ describe('malformed requests', () => {
     ['an injected order', 'accounts?order=name;drop table accounts', 400, '42703'],
     ['a negative limit', 'accounts?limit=-1', 400, 'PGRST100'],
     ['a value of the wrong type', 'accounts?id=eq.not-a-uuid', 400, '22P02'],
+    ['a broken escape in the table name', 'acc%E0%A4%Aounts', 400, 'PGRST100'],
     ['a bad time stamp', 'accounts?or=(server_updated_at.gt."not a time")', 400, '22007'],
   ])('answers %s with 4xx in the hosted shape', async (_name, path, status, code) => {
     const r = await rest(path, { token: alice.token });
