@@ -246,25 +246,55 @@ describe('sign-in', () => {
 });
 
 describe('sessions', () => {
-  it('rotates refresh tokens and ends the session when a used token comes back', async () => {
+  async function refreshTokenOfNewSession(): Promise<string> {
     const { email } = await registeredClient(backend);
     const signIn = await newClient(backend).auth.signInWithPassword({
       email,
       password: 'correct horse battery',
     });
-    const first = signIn.data.session!.refresh_token;
-    const client = newClient(backend);
-    const rotated = await client.auth.refreshSession({ refresh_token: first });
+    return signIn.data.session!.refresh_token;
+  }
+
+  it('rotates refresh tokens; a second refresh right after gets the same replacement', async () => {
+    const first = await refreshTokenOfNewSession();
+    const rotated = await newClient(backend).auth.refreshSession({ refresh_token: first });
     expect(rotated.error).toBeNull();
     const second = rotated.data.session!.refresh_token;
     expect(second).not.toBe(first);
+    // Another tab that still held the old token, moments later.
+    const raced = await rawAuth('/token?grant_type=refresh_token', { refresh_token: first });
+    expect(raced.status).toBe(200);
+    expect(((await raced.json()) as { refresh_token: string }).refresh_token).toBe(second);
+    const third = await newClient(backend).auth.refreshSession({ refresh_token: second });
+    expect(third.error).toBeNull();
+    expect(third.data.session!.refresh_token).not.toBe(second);
+  });
 
+  it('ends the session when a used token comes back after the reuse interval', async () => {
+    const first = await refreshTokenOfNewSession();
+    const second = (await newClient(backend).auth.refreshSession({ refresh_token: first })).data
+      .session!.refresh_token;
+    await backend.database.asOwner((tx) =>
+      tx.query(
+        `update auth.refresh_tokens set updated_at = now() - interval '1 minute' where token = $1`,
+        [first],
+      ),
+    );
     const reuse = await rawAuth('/token?grant_type=refresh_token', { refresh_token: first });
     expect(reuse.status).toBe(400);
     expect(await reuse.json()).toMatchObject({ code: 'refresh_token_already_used' });
     // The reuse ended the whole session, so the newer token is gone too.
     const after = await rawAuth('/token?grant_type=refresh_token', { refresh_token: second });
     expect(await after.json()).toMatchObject({ code: 'refresh_token_not_found' });
+  });
+
+  it('does not hand out a replacement that was itself rotated already', async () => {
+    const first = await refreshTokenOfNewSession();
+    const second = (await newClient(backend).auth.refreshSession({ refresh_token: first })).data
+      .session!.refresh_token;
+    await newClient(backend).auth.refreshSession({ refresh_token: second });
+    const stale = await rawAuth('/token?grant_type=refresh_token', { refresh_token: first });
+    expect(await stale.json()).toMatchObject({ code: 'refresh_token_already_used' });
   });
 
   it('serves the user for a live session and forgets it after a local sign-out', async () => {

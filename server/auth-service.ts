@@ -16,6 +16,8 @@ const DUMMY_HASH = bcrypt.hashSync('not-a-password', 4);
 export interface AuthSettings {
   accessTokenTtlSeconds: number;
   bcryptRounds: number;
+  /** How long a rotated refresh token still yields its replacement (0: never). */
+  refreshReuseIntervalSeconds: number;
 }
 
 interface UserRow {
@@ -242,18 +244,36 @@ export class AuthService {
         user_id: string;
         session_id: string;
         revoked: boolean;
+        recently_revoked: boolean;
       }>(
-        'select id, user_id, session_id, revoked from auth.refresh_tokens where token = $1 for update',
-        [token],
+        `select id, user_id, session_id, revoked,
+                revoked and updated_at > now() - make_interval(secs => $2) as recently_revoked
+         from auth.refresh_tokens where token = $1 for update`,
+        [token, this.settings.refreshReuseIntervalSeconds],
       );
       const row = r.rows[0];
       if (row === undefined) return 'not_found' as const;
       if (row.revoked) {
-        // A used token came back: someone may hold a copy, so the whole session ends.
+        // Two tabs refreshing at once: shortly after rotation the old token still yields the
+        // token that replaced it, as long as that one is the session's live token.
+        const child = row.recently_revoked
+          ? await tx.query<{ token: string }>(
+              'select token from auth.refresh_tokens where parent = $1 and not revoked',
+              [token],
+            )
+          : undefined;
+        const live = child?.rows[0]?.token;
+        if (live !== undefined) {
+          return this.sessionJson(await this.loadUser(tx, row.user_id), row.session_id, live);
+        }
+        // A used token came back later: someone may hold a copy, so the whole session ends.
         await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
         return 'reused' as const;
       }
-      await tx.query('update auth.refresh_tokens set revoked = true where id = $1', [row.id]);
+      await tx.query(
+        'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
+        [row.id],
+      );
       await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
       const next = newRefreshToken();
       await tx.query(

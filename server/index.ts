@@ -36,6 +36,8 @@ export interface BackendOptions {
   storageDir?: string;
   rateLimits?: Partial<RateLimits>;
   accessTokenTtlSeconds?: number;
+  /** How long a just-rotated refresh token still yields its replacement; default 10 s. */
+  refreshReuseIntervalSeconds?: number;
   /** bcrypt cost; tests lower it. */
   bcryptRounds?: number;
   maxBodyBytes?: number;
@@ -84,6 +86,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const auth = new AuthService(database, signer, limiter, {
       accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
       bcryptRounds: options.bcryptRounds ?? 10,
+      refreshReuseIntervalSeconds: options.refreshReuseIntervalSeconds ?? 10,
     });
     const rest = new RestService(database);
     const storageDir =
