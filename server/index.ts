@@ -172,7 +172,14 @@ class Router {
     const service = serviceOf(req.url ?? '/');
     try {
       if (req.method === 'OPTIONS') {
-        res.writeHead(204, corsHeaders());
+        // Allow whatever headers the client announces (its libraries add some over time).
+        const asked = headerValue(req, 'access-control-request-headers');
+        res.writeHead(204, {
+          ...corsHeaders(),
+          ...(asked !== undefined && /^[A-Za-z0-9_, -]*$/.test(asked)
+            ? { 'Access-Control-Allow-Headers': asked }
+            : {}),
+        });
         res.end();
         return;
       }
