@@ -1,0 +1,57 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
+const cli = join(process.cwd(), 'server', 'cli.ts');
+const dataDir = mkdtempSync(join(tmpdir(), 'backend-cli-'));
+
+afterAll(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the command line', () => {
+  it('prints address, public key and first invite code but no secret, guards the directory and stops cleanly', async () => {
+    const child = spawn(tsx, [cli, '--port', '0', '--data-dir', dataDir], {
+      env: { ...process.env, BACKEND_JWT_SECRET: '' },
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setInterval(() => {
+          if (out.includes('invite code for the first user')) {
+            clearInterval(timer);
+            resolve();
+          }
+        }, 50);
+        void exited.then(() => reject(new Error(`exited early:\n${out}`)));
+      });
+      expect(out).toMatch(/local backend at http:\/\/127\.0\.0\.1:\d+/);
+      expect(out).toMatch(/public \(anon\) key: eyJ/);
+      expect(out).toMatch(/invite code for the first user: [A-Z2-9]{8}/);
+      const secret = readFileSync(join(dataDir, 'jwt-secret'), 'utf8').trim();
+      expect(out).not.toContain(secret);
+
+      const admin = spawnSync(tsx, [cli, '--data-dir', dataDir, 'admin', 'users'], {
+        encoding: 'utf8',
+      });
+      expect(admin.status).not.toBe(0);
+      expect(admin.stderr).toContain('in use');
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+    expect(existsSync(join(dataDir, 'backend.lock'))).toBe(false);
+
+    const invite = spawnSync(tsx, [cli, '--data-dir', dataDir, 'admin', 'invite'], {
+      encoding: 'utf8',
+    });
+    expect(invite.status).toBe(0);
+    expect(invite.stdout.trim()).toMatch(/^[A-Z2-9]{8}$/);
+  });
+});
