@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { createInviteCode } from './admin';
 import { AUTH_API_VERSION, AuthService } from './auth-service';
 import { Database, MIGRATIONS_DIR } from './database';
 import { lockDataDir } from './data-dir-lock';
@@ -123,14 +124,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       anonKey,
       serviceRoleKey,
       database,
-      createInviteCode: async () => {
-        const r = await database.asOwner((tx) =>
-          tx.query<{ code: string }>('select public.create_bootstrap_invite() as code'),
-        );
-        const code = r.rows[0]?.code;
-        if (code === undefined) throw new Error('no invite code was created');
-        return code;
-      },
+      createInviteCode: () => createInviteCode(database),
       setRateLimits: (limits) => limiter.setLimits(limits),
       stop: () => {
         stopped ??= (async () => {
