@@ -21,7 +21,7 @@ import { AppDatabase } from './data/db/app-database';
 import { createWorkerDriver } from './data/db/worker-driver';
 import { SupabaseRemoteStore } from './data/sync/supabase-remote-store';
 import { SupabaseAuthRepository } from './features/auth/auth-repository';
-import { secureSessionAuthOptions } from './features/auth/secure-local-storage';
+import { SecureLocalStorage, secureSessionAuthOptions } from './features/auth/secure-local-storage';
 import { SupabaseInviteRepository } from './features/invites/invite-repository';
 import { BrowserClipboard } from './platform/clipboard';
 import { DocumentLifecycleSignal } from './platform/lifecycle';
@@ -42,10 +42,11 @@ async function main(): Promise<void> {
 
   let registry: Registry;
   try {
+    const sessionStore = new SecureLocalStorage(new IndexedDbSecureKeyStore());
     const client = createClient(settings.supabaseUrl, settings.supabaseAnonKey, {
-      auth: secureSessionAuthOptions(new IndexedDbSecureKeyStore()),
+      auth: secureSessionAuthOptions(sessionStore),
     });
-    const authRepository = await SupabaseAuthRepository.create(client.auth);
+    const authRepository = await SupabaseAuthRepository.create(client.auth, { sessionStore });
     const settingsStore = await PrefsSettingsStore.open(new LocalStoragePreferences());
     registry = new Registry({
       supplied: [

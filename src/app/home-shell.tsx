@@ -51,6 +51,7 @@ export function HomeShell({ tab, covered }: { tab: number; covered: boolean }) {
 
   return (
     <Box
+      data-testid="home-shell"
       inert={covered}
       aria-hidden={covered || undefined}
       sx={{

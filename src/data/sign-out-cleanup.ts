@@ -102,12 +102,10 @@ export class SignOutCleanup {
     this.lastSeen = now;
     if (now !== undefined || previous === undefined) return;
     const controller = this.options.existingController(previous);
+    const { database, stopLimitMs } = this.options;
     this.track(
-      wipeLocalDataAfterSignOut(
-        this.options.database,
-        controller,
-        previous,
-        this.options.stopLimitMs,
+      wipeLocalDataAfterSignOut(database, controller, previous, stopLimitMs).then(() =>
+        console.debug('退出登录：本地数据已清理'),
       ),
     );
   }
@@ -115,8 +113,9 @@ export class SignOutCleanup {
   /** A signed-out start with an owned ledger: somebody signed out while the app was not running. */
   private async startupCheck(): Promise<void> {
     const owner = await this.options.database.ownerUserId();
-    if (owner !== undefined && this.options.auth.currentUserId === undefined)
-      await this.options.database.clearAll();
+    if (owner === undefined || this.options.auth.currentUserId !== undefined) return;
+    await this.options.database.clearAll();
+    console.debug('启动时未登录：本地数据已清理');
   }
 
   private track(work: Promise<void>): void {

@@ -1,0 +1,127 @@
+import type { Page } from '@playwright/test';
+import {
+  containsText,
+  expect,
+  expectLedgerReady,
+  readLedgerFile,
+  register,
+  test,
+} from './support/fixtures';
+
+/** What another tab's sign-out does to this one: the session goes, and the tabs are told. */
+async function signOutFromAnotherTab(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await new Promise<void>((done, fail) => {
+      const open = indexedDB.open('pelmobook-secure-store');
+      open.onerror = () => fail(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('values', 'readwrite');
+        tx.objectStore('values').delete('supabase_session');
+        tx.oncomplete = () => {
+          open.result.close();
+          done();
+        };
+        tx.onerror = () => fail(tx.error);
+      };
+    });
+    const channel = new BroadcastChannel('supabase_session');
+    channel.postMessage({ event: 'SIGNED_OUT', session: null });
+    channel.close();
+  });
+}
+
+test.describe('home shell', () => {
+  test('switches tabs, opens the record page above the shell and comes back to the same tab', async ({
+    page,
+    app,
+  }) => {
+    await register(page, app, app.uniqueUsername());
+    await page.getByTestId('tab-accounts').click();
+    await expect(page).toHaveURL(/\/accounts$/);
+    await expect(page.getByTestId('tab-accounts')).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByTestId('tab-transactions')).not.toHaveAttribute('aria-current', 'page');
+    await expect(page.getByRole('heading', { name: '账户' })).toBeVisible();
+
+    await page.getByTestId('fab-record').click();
+    await expect(page).toHaveURL(/\/record$/);
+    await expect(page.getByRole('heading', { name: '记一笔' })).toBeVisible();
+    // The shell (and its tab bar) is covered and out of reach while the page is open.
+    await expect(page.getByTestId('home-shell')).toHaveAttribute('inert');
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page).toHaveURL(/\/accounts$/);
+    await expect(page.getByTestId('home-shell')).not.toHaveAttribute('inert');
+    await expect(page.getByTestId('tab-accounts')).toHaveAttribute('aria-current', 'page');
+  });
+
+  test('returning to the foreground starts a sync run', async ({ page, app }) => {
+    await register(page, app, app.uniqueUsername());
+    const pulls: string[] = [];
+    page.on('request', (request) => {
+      if (/\/rest\/v1\/(accounts|categories|transactions)\?/.test(request.url()))
+        pulls.push(request.url());
+    });
+    // Let the start-up run finish and the line go quiet.
+    await expect
+      .poll(
+        async () => {
+          const before = pulls.length;
+          await page.waitForTimeout(700);
+          return pulls.length - before;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(0);
+
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => pulls.length, { timeout: 5_000 }).toBeGreaterThan(0);
+  });
+
+  test('signing out returns to the sign-in screen and wipes the ledger', async ({ page, app }) => {
+    const wiped = new Promise<void>((done) =>
+      page.on('console', (message) => {
+        if (message.text().includes('退出登录：本地数据已清理')) done();
+      }),
+    );
+    await register(page, app, app.uniqueUsername());
+    const before = await readLedgerFile(page, app);
+    expect(before && containsText(before, '银行卡')).toBe(true);
+
+    await page.goto(`${app.url}/`);
+    await expect(page).toHaveURL(/\/transactions$/);
+    await expectLedgerReady(page);
+    await signOutFromAnotherTab(page);
+    await expect(page).toHaveURL(/\/login$/);
+    await wiped;
+
+    const after = await readLedgerFile(page, app);
+    expect(after).toBeDefined();
+    expect(containsText(after!, '银行卡')).toBe(false);
+    await page.goto(`${app.url}/transactions`);
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('dark mode survives a reload; primary and money colours stay the same', async ({
+    page,
+    app,
+  }) => {
+    await register(page, app, app.uniqueUsername());
+    const colours = () =>
+      page.evaluate(() => ({
+        background: getComputedStyle(document.body).backgroundColor,
+        fab: getComputedStyle(document.querySelector('[data-testid="fab-record"]')!)
+          .backgroundColor,
+      }));
+    // The button fades from its disabled colour once the ledger is ready.
+    await expect.poll(async () => (await colours()).fab).toBe('rgb(43, 182, 115)');
+    const light = await colours();
+    await page.evaluate(() => localStorage.setItem('pelmobook.dark_mode', 'true'));
+    await page.reload();
+    await expectLedgerReady(page);
+    await expect.poll(async () => (await colours()).fab).toBe('rgb(43, 182, 115)');
+    const dark = await colours();
+    expect(dark.background).not.toBe(light.background);
+    expect(dark.fab).toBe('rgb(43, 182, 115)');
+    expect(light.fab).toBe('rgb(43, 182, 115)');
+  });
+});

@@ -1,0 +1,84 @@
+import { PASSWORD, expect, expectLedgerReady, register, test } from './support/fixtures';
+
+test.describe('sign-in and registration', () => {
+  test('a fresh start lands on the sign-in screen; registering with a code opens the ready ledger', async ({
+    page,
+    app,
+  }) => {
+    await page.goto(`${app.url}/transactions`);
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
+
+    const username = app.uniqueUsername();
+    await register(page, app, `  ${username.toUpperCase()} `);
+    await expect(page.getByTestId('tab-transactions')).toHaveAttribute('aria-current', 'page');
+
+    // The session survives a reload, and the shell comes back ready.
+    await page.reload();
+    await expect(page).toHaveURL(/\/transactions$/);
+    await expectLedgerReady(page);
+
+    // The registered name (normalised to lower case) signs in on a fresh device.
+    const other = await page.context().browser()!.newContext();
+    const device = await other.newPage();
+    await device.goto(`${app.url}/login`);
+    await device.getByTestId('login-username').fill(username);
+    await device.getByTestId('login-password').fill(PASSWORD);
+    await device.getByTestId('login-password').press('Enter');
+    await expect(device).toHaveURL(/\/transactions$/);
+    await expectLedgerReady(device);
+    await other.close();
+  });
+
+  test('shows the service’s failure in place and keeps the inputs', async ({ page, app }) => {
+    const username = app.uniqueUsername();
+    await register(page, app, username);
+
+    const fresh = await page.context().browser()!.newContext();
+    const login = await fresh.newPage();
+    await login.goto(`${app.url}/login`);
+    await login.getByTestId('login-username').fill(username);
+    await login.getByTestId('login-password').fill('wrong password');
+    await login.getByTestId('login-submit').click();
+    await expect(login.getByText('用户名或密码错误')).toBeVisible();
+    await expect(login.getByTestId('login-username')).toHaveValue(username);
+    await expect(login).toHaveURL(/\/login$/);
+
+    await login.getByTestId('go-register').click();
+    await expect(login).toHaveURL(/\/register$/);
+    await login.getByTestId('register-username').fill(app.uniqueUsername());
+    await login.getByTestId('register-password').fill(PASSWORD);
+    await login.getByTestId('register-confirm').fill(PASSWORD);
+    await login.getByTestId('register-invite-code').fill('NOPE-NOPE');
+    await login.getByTestId('register-invite-code').press('Enter');
+    await expect(login.getByText('邀请码无效，请向邀请你的人确认')).toBeVisible();
+
+    // The back arrow returns to the sign-in screen, which kept what was typed.
+    await login.getByRole('button', { name: '返回' }).click();
+    await expect(login).toHaveURL(/\/login$/);
+    await expect(login.getByTestId('login-username')).toHaveValue(username);
+    await fresh.close();
+  });
+
+  test('validates on submit without calling the service', async ({ page, app }) => {
+    const authCalls: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/auth/v1/')) authCalls.push(request.url());
+    });
+    await page.goto(`${app.url}/login`);
+    await page.getByTestId('login-submit').click();
+    await expect(page.getByText('请输入用户名')).toBeVisible();
+    await expect(page.getByText('请输入密码')).toBeVisible();
+
+    await page.getByTestId('go-register').click();
+    await page.getByTestId('register-username').fill('ab');
+    await page.getByTestId('register-password').fill(PASSWORD);
+    await page.getByTestId('register-confirm').fill(`${PASSWORD} `);
+    await page.getByTestId('register-submit').click();
+    await expect(page.getByText('用户名需为 3–20 位字母、数字或下划线')).toBeVisible();
+    await expect(page.getByText('两次输入的密码不一致')).toBeVisible();
+    await expect(page.getByText('请输入邀请码')).toBeVisible();
+    await expect(page.getByTestId('register-submit')).toBeEnabled();
+    expect(authCalls).toEqual([]);
+  });
+});

@@ -1,0 +1,85 @@
+import { randomUUID } from 'node:crypto';
+import { expect, test as base, type Page } from '@playwright/test';
+import { e2eSetting } from './e2e-env';
+
+export interface AppUnderTest {
+  readonly url: string;
+  /** A fresh single-use invite code from the backend. */
+  inviteCode(): Promise<string>;
+  /** A user name no other test uses (3–20 of [a-z0-9_]). */
+  uniqueUsername(): string;
+}
+
+export const test = base.extend<{ app: AppUnderTest }>({
+  // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
+  app: async ({}, provide) => {
+    const minter = e2eSetting('minterUrl');
+    await provide({
+      url: e2eSetting('appUrl'),
+      async inviteCode() {
+        const response = await fetch(`${minter}/invite-code`, { method: 'POST' });
+        if (!response.ok) throw new Error(`no invite code: ${response.status}`);
+        return response.text();
+      },
+      uniqueUsername: () => `u_${randomUUID().replaceAll('-', '').slice(0, 16)}`,
+    });
+  },
+});
+
+export { expect };
+
+export const PASSWORD = 'correct horse 42';
+
+/** Registers through the registration screen and waits for the home shell with its data ready. */
+export async function register(page: Page, app: AppUnderTest, username: string): Promise<void> {
+  await page.goto(`${app.url}/login`);
+  await page.getByTestId('go-register').click();
+  await page.getByTestId('register-username').fill(username);
+  await page.getByTestId('register-password').fill(PASSWORD);
+  await page.getByTestId('register-confirm').fill(PASSWORD);
+  await page.getByTestId('register-invite-code').fill(await app.inviteCode());
+  await page.getByTestId('register-submit').click();
+  await expect(page).toHaveURL(/\/transactions$/);
+  await expectLedgerReady(page);
+}
+
+/** The record button is enabled only once the user's ledger is bound and seeded. */
+export async function expectLedgerReady(page: Page): Promise<void> {
+  await expect(page.getByTestId('fab-record')).toBeEnabled({ timeout: 15_000 });
+}
+
+/**
+ * The ledger file's bytes, read from the origin's private file system while no app page runs
+ * (the worker holds the file otherwise). Leaves the page on a static file of the app's origin.
+ */
+export async function readLedgerFile(
+  page: Page,
+  app: AppUnderTest,
+): Promise<Uint8Array | undefined> {
+  await page.goto(`${app.url}/manifest.webmanifest`);
+  const bytes = await page.evaluate(async () => {
+    async function find(dir: FileSystemDirectoryHandle): Promise<FileSystemFileHandle | undefined> {
+      // entries() is missing from the DOM typings of this TypeScript version.
+      const entries = (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries();
+      for await (const [name, handle] of entries) {
+        if (handle.kind === 'file' && name === 'tavelin.sqlite')
+          return handle as FileSystemFileHandle;
+        if (handle.kind === 'directory') {
+          const found = await find(handle as FileSystemDirectoryHandle);
+          if (found) return found;
+        }
+      }
+      return undefined;
+    }
+    const file = await find(await navigator.storage.getDirectory());
+    if (!file) return undefined;
+    return [...new Uint8Array(await (await file.getFile()).arrayBuffer())];
+  });
+  return bytes ? Uint8Array.from(bytes) : undefined;
+}
+
+export function containsText(bytes: Uint8Array, text: string): boolean {
+  return Buffer.from(bytes).includes(Buffer.from(text, 'utf8'));
+}
