@@ -88,7 +88,7 @@ export function LoginScreen() {
           >
             还没有账号？去注册
           </Button>
-          <Typography variant="body2" color="text.secondary" align="center">
+          <Typography variant="caption" component="p" color="text.secondary" align="center">
             {FORGOT_PASSWORD_TEXT}
           </Typography>
         </AuthFormBody>
