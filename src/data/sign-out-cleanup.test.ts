@@ -128,6 +128,25 @@ describe('signOutCleanup', () => {
     cleanup.dispose();
   });
 
+  it('keeps the ledger when the same user signs in again before the old controller has stopped', async () => {
+    const ledger = await ownedLedger('u1');
+    const auth = new FakeIdentityForTest('u1');
+    const controller = new ManualStopControllerForTest();
+    const cleanup = new SignOutCleanup({
+      auth,
+      database: ledger,
+      existingController: () => controller,
+    });
+    cleanup.start();
+    auth.become(undefined);
+    auth.become('u1');
+    await localDataReadyTask(ledger, 'u1');
+    controller.finishStop();
+    await cleanup.settled();
+    expect(await ledger.ownerUserId()).toBe('u1');
+    expect(await accountCount(ledger)).toBe(4);
+  });
+
   it('does not wipe a ledger that another user owns by now', async () => {
     const ledger = await ownedLedger('u2');
     const auth = new FakeIdentityForTest('u1');

@@ -40,6 +40,7 @@ export async function wipeLocalDataAfterSignOut(
   controller: StoppableSync | undefined,
   userId: string,
   stopLimitMs: number = CONTROLLER_STOP_LIMIT_MS,
+  stillSignedOut: () => boolean = () => true,
 ): Promise<void> {
   if (controller) {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -52,6 +53,9 @@ export async function wipeLocalDataAfterSignOut(
       clearTimeout(timer);
     }
   }
+  // The same user may have signed in again while the controller stopped; their ledger has just
+  // been bound afresh and must not be emptied under the new session.
+  if (!stillSignedOut()) return;
   await database.clearIfOwner(userId);
 }
 
@@ -102,10 +106,11 @@ export class SignOutCleanup {
     this.lastSeen = now;
     if (now !== undefined || previous === undefined) return;
     const controller = this.options.existingController(previous);
-    const { database, stopLimitMs } = this.options;
+    const { database, stopLimitMs, auth } = this.options;
+    const stillSignedOut = () => auth.currentUserId !== previous;
     this.track(
-      wipeLocalDataAfterSignOut(database, controller, previous, stopLimitMs).then(() =>
-        console.debug('退出登录：本地数据已清理'),
+      wipeLocalDataAfterSignOut(database, controller, previous, stopLimitMs, stillSignedOut).then(
+        () => console.debug('退出登录：本地数据已清理'),
       ),
     );
   }
