@@ -23,11 +23,11 @@ describe('redirectTarget', () => {
 class SwitchableIdentityForTest implements IdentityFeed {
   currentUsername: string | undefined = undefined;
   private readonly observers = new Set<{ next(value: unknown): void }>();
-  readonly usernameChanges = {
-    subscribe: (observer: { next(value: unknown): void; error(error: unknown): void }) => {
+  readonly usernameChanges: IdentityFeed['usernameChanges'] = {
+    subscribe: (observer) => {
       this.observers.add(observer);
       observer.next(this.currentUsername);
-      return { unsubscribe: () => this.observers.delete(observer) };
+      return { unsubscribe: () => void this.observers.delete(observer) };
     },
   };
   become(username: string | undefined): void {

@@ -8,48 +8,9 @@ import {
 } from '@material/material-color-utilities';
 import type { ThemeMode } from './dark-mode';
 import { THEME_TRANSITION } from './theme-transition';
+import { ALERT_RED, AppColors, BRAND_GREEN, WHITE } from './app-colors';
 
-export const BRAND_GREEN = 0xff2bb673;
-export const ALERT_RED = 0xfff2545b;
-export const WHITE = 0xffffffff;
-
-/** The app's own colours that travel with the theme: the same in light and dark. */
-export class AppColors {
-  constructor(
-    readonly income: string,
-    readonly expense: string,
-  ) {}
-
-  static readonly standard = new AppColors(hexFromArgb(BRAND_GREEN), hexFromArgb(ALERT_RED));
-
-  /** The set of the theme in effect; every theme the app builds carries one. */
-  static of(theme: Theme): AppColors {
-    const colors = (theme as Partial<Theme>).appColors;
-    if (!(colors instanceof AppColors)) throw new RangeError('the theme carries no AppColors');
-    return colors;
-  }
-
-  /** The blend at fraction t between this set and `other` (this set when there is no other). */
-  lerp(other: AppColors | undefined, t: number): AppColors {
-    if (!other) return this;
-    return new AppColors(
-      lerpHex(this.income, other.income, t),
-      lerpHex(this.expense, other.expense, t),
-    );
-  }
-}
-
-function lerpHex(a: string, b: string, t: number): string {
-  const pa = parseInt(a.slice(1), 16);
-  const pb = parseInt(b.slice(1), 16);
-  const channel = (shift: number) => {
-    const x = (pa >> shift) & 0xff;
-    const y = (pb >> shift) & 0xff;
-    return Math.round(x + (y - x) * t);
-  };
-  const rgb = (channel(16) << 16) | (channel(8) << 8) | channel(0);
-  return `#${rgb.toString(16).padStart(6, '0')}`;
-}
+export { AppColors } from './app-colors';
 
 /** Scheme roles MUI's palette has no place for, kept for the bars, containers and muted text. */
 export interface SchemeColors {
@@ -88,7 +49,6 @@ let cachedLight: Theme | undefined;
 let cachedDark: Theme | undefined;
 const lightTheme = () => (cachedLight ??= build('light'));
 const darkTheme = () => (cachedDark ??= build('dark'));
-
 
 function build(mode: ThemeMode): Theme {
   const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(BRAND_GREEN), mode === 'dark', 0);
