@@ -243,6 +243,30 @@ describe('pull and push', () => {
     expect(count.rows[0]?.n).toBe(1);
   });
 
+  it('keeps the stored row when an upsert carries an older updated_at', async () => {
+    const row = transaction(owner.userId, {
+      updated_at: '2024-05-01T09:00:00.000Z',
+      note: 'newer',
+    });
+    await owner.client.from('transactions').upsert([row], { onConflict: 'id' });
+    const before = (await storedRow('transactions', row.id))!;
+    const older = await owner.client
+      .from('transactions')
+      .upsert([{ ...row, note: 'older', updated_at: '2024-05-01T08:59:59.999Z' }], {
+        onConflict: 'id',
+      });
+    expect(older.error).toBeNull();
+    const kept = (await storedRow('transactions', row.id))!;
+    expect(kept.note).toBe('newer');
+    expect(kept.server_updated_at).toEqual(before.server_updated_at);
+
+    // An equal stamp still replaces the row: ties go to the latest write.
+    await owner.client
+      .from('transactions')
+      .upsert([{ ...row, note: 'same time' }], { onConflict: 'id' });
+    expect((await storedRow('transactions', row.id))!.note).toBe('same time');
+  });
+
   it('answers a plain insert of an existing id with 409', async () => {
     const row = account(owner.userId);
     await owner.client.from('accounts').insert([row]);

@@ -202,6 +202,32 @@ describe('two devices of one user', () => {
     },
   );
 
+  it('keeps the newer edit when an older one reaches the server after it', async () => {
+    await startPair();
+    const { accountId, categoryId } = await seedIds(a.db);
+    const entry = newTransaction(accountId, categoryId, 100);
+    await a.db.insert('transactions', entry);
+    await vi.waitFor(async () => expect(await row(b.db, entry.id)).toBeDefined(), WAIT);
+    await Promise.all([a.controller.stop(), b.controller.stop()]);
+    const engineA = new SyncEngine(a.db, a.remote, a.userId);
+    const engineB = new SyncEngine(b.db, b.remote, b.userId);
+
+    const older = { amountCents: 111, updatedAt: new Date(Date.now() - 1_000), dirty: true };
+    const newer = { amountCents: 222, updatedAt: new Date(), dirty: true };
+    await a.db.update('transactions', older, { id: entry.id });
+    await b.db.update('transactions', newer, { id: entry.id });
+    // B's newer edit lands between A's pull and A's push of the older one.
+    await engineA.pull();
+    await engineB.syncOnce();
+    await engineA.push();
+    await engineA.syncOnce();
+    await engineB.syncOnce();
+
+    for (const device of [a, b]) {
+      expect(await row(device.db, entry.id)).toMatchObject({ ...newer, dirty: false });
+    }
+  });
+
   it('sends 1,001 new rows up in three batches, and the other device gets them all', async () => {
     await startPair();
     const { accountId, categoryId } = await seedIds(a.db);
@@ -281,7 +307,8 @@ describe('the backend remote store against the local backend', () => {
           userId,
         ),
       );
-      await store.upsert('transactions', rows);
+      // One request each, so the three stamps differ (rows of one statement may share one).
+      for (const r of rows) await store.upsert('transactions', [r]);
       const all = await store.fetchAfter('transactions', undefined, 500);
       expect(all).toHaveLength(3);
       const [first, second] = all;
