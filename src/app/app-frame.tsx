@@ -1,7 +1,14 @@
 import { Box, Button, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import { Outlet, useLocation, useMatches, useNavigate } from 'react-router';
+import {
+  Outlet,
+  isRouteErrorResponse,
+  useLocation,
+  useMatches,
+  useNavigate,
+  useRouteError,
+} from 'react-router';
 import { Paths } from './app-routes';
 import type { RouteLayer } from './app-router';
 import { HomeShell } from './home-shell';
@@ -69,12 +76,17 @@ export function AppFrame() {
   );
 }
 
-/** A location no route matches (or a screen that crashed). */
+/** A location no route matches, or a screen that failed while drawing. */
 export function RouteErrorScreen() {
   const navigate = useNavigate();
+  const error = useRouteError();
+  const notFound = isRouteErrorResponse(error) && error.status === 404;
+  useEffect(() => {
+    if (!notFound) console.warn('页面出错：', error);
+  }, [error, notFound]);
   return (
     <Box sx={{ p: 3, textAlign: 'center', mt: 8 }}>
-      <Typography sx={{ mb: 2 }}>页面不存在</Typography>
+      <Typography sx={{ mb: 2 }}>{notFound ? '页面不存在' : '出了点问题，请稍后再试'}</Typography>
       <Button
         variant="contained"
         onClick={() => void navigate(Paths.transactions, { replace: true })}

@@ -41,7 +41,9 @@ describe('the router', () => {
   afterEach(() => dispose?.());
 
   async function start(initial: string, identity = new SwitchableIdentityForTest()) {
-    const made = createAppRouter(identity, (routes) => createMemoryRouter(routes, { initialEntries: [initial] }));
+    const made = createAppRouter(identity, (routes) =>
+      createMemoryRouter(routes, { initialEntries: [initial] }),
+    );
     dispose = made.dispose;
     const { router } = made;
     const settle = async () => {
