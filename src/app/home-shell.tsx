@@ -44,9 +44,11 @@ export function HomeShell({ tab, covered }: { tab: number; covered: boolean }) {
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([tab]));
   if (!visited.has(tab)) setVisited(new Set([...visited, tab]));
 
+  // Switching tabs replaces the location: the back action pops pages, not tab changes. Tapping
+  // the current tab goes to its first location (each tab has only the one for now).
   const onTap = (index: number) => {
     const target = TABS[index];
-    if (target) void navigate(target.path, { replace: index !== tab });
+    if (target) void navigate(target.path, { replace: true });
   };
 
   return (
