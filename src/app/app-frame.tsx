@@ -12,7 +12,6 @@ import {
 import { Paths } from './app-routes';
 import type { RouteLayer } from './app-router';
 import { HomeShell } from './home-shell';
-import { useSnackbar } from './snackbar-host';
 import { SignInScreens, UpdateGate } from './screens';
 
 const slideIn = keyframes`
@@ -28,18 +27,12 @@ const slideIn = keyframes`
 export function AppFrame() {
   const matches = useMatches();
   const location = useLocation();
-  const presenter = useSnackbar();
   const layer = (matches[matches.length - 1]?.handle as RouteLayer | undefined) ?? {
     kind: 'signIn',
   };
   const [lastTab, setLastTab] = useState(0);
   if (layer.kind === 'tab' && layer.index !== lastTab) setLastTab(layer.index);
   const tab = layer.kind === 'tab' ? layer.index : lastTab;
-
-  // Every change of screen or tab takes a showing snack bar (and its undo) away.
-  useEffect(() => {
-    presenter.hide();
-  }, [location.pathname, presenter]);
 
   const overlay = layer.kind === 'overShell' || layer.kind === 'overSignIn';
   const base =

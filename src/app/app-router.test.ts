@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryRouter } from 'react-router';
 import { AppRoutes, newCategoryKind, redirectTarget } from './app-routes';
 import { createAppRouter, type IdentityFeed } from './app-router';
+import { watchRoutes } from './route-watch';
+import { SnackbarPresenter } from './snackbar-presenter';
 
 describe('redirectTarget', () => {
   it.each([
@@ -117,5 +119,37 @@ describe('newCategoryKind', () => {
     ['?kind=INCOME', 'expense'],
   ] as const)('%s → %s', (search, kind) => {
     expect(newCategoryKind(new URLSearchParams(search))).toBe(kind);
+  });
+});
+
+describe('watchRoutes', () => {
+  it('hides the snack bar on a change of tab or screen, not on a change of query alone', async () => {
+    const identity = new SwitchableIdentityForTest();
+    identity.currentUsername = 'alice';
+    const { router, dispose } = createAppRouter(identity, (routes) =>
+      createMemoryRouter(routes, { initialEntries: ['/transactions'] }),
+    );
+    const presenter = new SnackbarPresenter();
+    const stop = watchRoutes(router, () => presenter.hide());
+    const go = async (to: string) => {
+      await router.navigate(to);
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    await go('/transactions');
+
+    const seen: (string | undefined)[] = [];
+    for (const to of [
+      '/stats',
+      '/record',
+      AppRoutes.newCategory('expense'),
+      AppRoutes.newCategory('income'),
+    ]) {
+      presenter.show({ message: '已删除', actionLabel: '撤销' });
+      await go(to);
+      seen.push(presenter.current?.message);
+    }
+    expect(seen).toEqual([undefined, undefined, undefined, '已删除']);
+    stop();
+    dispose();
   });
 });

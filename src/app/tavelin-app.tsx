@@ -5,7 +5,9 @@ import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { zhCN as pickersZhCN } from '@mui/x-date-pickers/locales';
 import 'dayjs/locale/zh-cn';
 import { RouterProvider } from 'react-router/dom';
-import { signOutCleanupEntry, themeModeEntry } from './app-entries';
+import { useEffect } from 'react';
+import { signOutCleanupEntry, snackbarPresenterEntry, themeModeEntry } from './app-entries';
+import { watchRoutes } from './route-watch';
 import { useValue } from './registry-react';
 import { routerEntry } from './router-entry';
 import { SnackbarHost } from './snackbar-host';
@@ -19,6 +21,9 @@ export function TavelinApp() {
   useValue(signOutCleanupEntry);
   const router = useValue(routerEntry);
   const mode = useValue(themeModeEntry);
+  const presenter = useValue(snackbarPresenterEntry);
+  // Every change of screen or tab takes a showing snack bar (and its undo) away.
+  useEffect(() => watchRoutes(router, () => presenter.hide()), [router, presenter]);
   return (
     <ThemeProvider theme={AppTheme.of(mode)}>
       <CssBaseline />
