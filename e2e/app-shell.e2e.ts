@@ -101,6 +101,22 @@ test.describe('home shell', () => {
     await expect(page).toHaveURL(/\/login$/);
   });
 
+  test('starts offline from the installed shell with the stored session and the local ledger', async ({
+    page,
+    context,
+    app,
+  }) => {
+    await register(page, app, app.uniqueUsername());
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page).toHaveURL(/\/transactions$/);
+    await expectLedgerReady(page);
+    await context.setOffline(false);
+  });
+
   test('dark mode survives a reload; primary and money colours stay the same', async ({
     page,
     app,
