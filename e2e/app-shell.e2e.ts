@@ -8,8 +8,8 @@ import {
   test,
 } from './support/fixtures';
 
-/** What another tab's sign-out does to this one: the session goes, and the tabs are told. */
-async function signOutFromAnotherTab(page: Page): Promise<void> {
+/** Deletes the stored session, as a sign-out elsewhere (or its expiry) would. */
+async function forgetStoredSession(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await new Promise<void>((done, fail) => {
       const open = indexedDB.open('pelmobook-secure-store');
@@ -24,6 +24,13 @@ async function signOutFromAnotherTab(page: Page): Promise<void> {
         tx.onerror = () => fail(tx.error);
       };
     });
+  });
+}
+
+/** What another tab's sign-out does to this one: the session goes, and the tabs are told. */
+async function signOutFromAnotherTab(page: Page): Promise<void> {
+  await forgetStoredSession(page);
+  await page.evaluate(() => {
     const channel = new BroadcastChannel('supabase_session');
     channel.postMessage({ event: 'SIGNED_OUT', session: null });
     channel.close();
@@ -99,6 +106,28 @@ test.describe('home shell', () => {
     expect(containsText(after!, '银行卡')).toBe(false);
     await page.goto(`${app.url}/transactions`);
     await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('a start without a session empties a ledger that still has an owner', async ({
+    page,
+    app,
+  }) => {
+    const wiped = new Promise<void>((done) =>
+      page.on('console', (message) => {
+        if (message.text().includes('启动时未登录：本地数据已清理')) done();
+      }),
+    );
+    await register(page, app, app.uniqueUsername());
+    const before = await readLedgerFile(page, app);
+    expect(before && containsText(before, '银行卡')).toBe(true);
+
+    // The app is not running now (the page shows a static file): the session goes meanwhile.
+    await forgetStoredSession(page);
+    await page.goto(`${app.url}/`);
+    await expect(page).toHaveURL(/\/login$/);
+    await wiped;
+    const after = await readLedgerFile(page, app);
+    expect(after && containsText(after, '银行卡')).toBe(false);
   });
 
   test('starts offline from the installed shell with the stored session and the local ledger', async ({
