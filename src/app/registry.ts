@@ -305,7 +305,15 @@ export class Registry {
   private context(node: Node, current: () => boolean): ValueContext<unknown> {
     const watch = <E extends AnyEntry>(dep: E): Snapshot<E> => {
       const unsubscribe = this.subscribe(dep, () => {
-        if (current()) this.compute(node, true);
+        if (!current()) return;
+        try {
+          this.compute(node, true);
+        } catch (error) {
+          // A value entry that cannot be rebuilt is dropped (made afresh on next use), so the
+          // dependency's other observers still hear of the change.
+          console.warn('重新计算失败：', node.entry.name, error);
+          this.release(node);
+        }
       });
       node.disposers.push(unsubscribe);
       return this.nodes.get(dep.name)?.state as Snapshot<E>;
