@@ -134,6 +134,23 @@ describe('SyncController runs', () => {
     await t.controller.stop();
   });
 
+  it('counts a run in progress before it publishes syncing, so an observer cannot start a second', async () => {
+    const t = setup();
+    t.engine.auto = undefined;
+    const waits: Promise<void>[] = [];
+    t.controller.status.subscribe((s) => {
+      if (s.phase === 'syncing' && waits.length === 0) waits.push(t.controller.syncNow());
+    });
+    t.controller.start();
+    expect(t.engine.calls).toBe(1);
+    t.engine.finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.engine.calls).toBe(2); // the observer's request became the follow-up
+    t.engine.finish();
+    await Promise.all(waits);
+    await t.controller.stop();
+  });
+
   it('runs 800 ms after the last rise of the dirty count, and never on a fall or the first value', async () => {
     const t = setup({ dirty: 3 });
     t.engine.auto = () => new PushReport(0, 99); // all refused: no follow-up of its own

@@ -192,13 +192,17 @@ export class SyncController {
   }
 
   private _run(): Promise<void> {
-    // The in-progress mark is set before the first wait: that is what keeps runs from overlapping.
-    const run = this._runBody()
+    // The in-progress mark is set before the run does anything, even publish "syncing": a status
+    // observer that asks for a run then must join this one, not start a second beside it.
+    let finished!: () => void;
+    const run = new Promise<void>((resolve) => (finished = resolve));
+    this._running = run;
+    void this._runBody()
       .catch((error: unknown) => this._log(`同步失败：${String(error)}`))
       .then(() => {
         if (this._running === run) this._running = undefined;
+        finished();
       });
-    this._running = run;
     return run;
   }
 
