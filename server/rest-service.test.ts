@@ -249,7 +249,8 @@ describe('pull and push', () => {
       note: 'newer',
     });
     await owner.client.from('transactions').upsert([row], { onConflict: 'id' });
-    const before = (await storedRow('transactions', row.id))!;
+    // The pusher of the older edit has already pulled the newer row: its cursor is that row.
+    const pulled = (await pull(`id.eq.${row.id}`)).data![0]!;
     const older = await owner.client
       .from('transactions')
       .upsert([{ ...row, note: 'older', updated_at: '2024-05-01T08:59:59.999Z' }], {
@@ -258,7 +259,10 @@ describe('pull and push', () => {
     expect(older.error).toBeNull();
     const kept = (await storedRow('transactions', row.id))!;
     expect(kept.note).toBe('newer');
-    expect(kept.server_updated_at).toEqual(before.server_updated_at);
+    expect(kept.updated_at).toEqual(new Date('2024-05-01T09:00:00.000Z'));
+    // Stamped anew, so that device pulls the newer row back instead of keeping its own edit.
+    const next = await pull(after(pulled.server_updated_at as string, row.id as string));
+    expect(next.data!.find((x) => x.id === row.id)).toMatchObject({ note: 'newer' });
 
     // An equal stamp still replaces the row: ties go to the latest write.
     await owner.client
