@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../db/app-database';
 import { createNodeDatabase } from '../db/node-driver';
 import type { TransactionRow } from '../db/schema';
@@ -177,8 +177,9 @@ describe('pull', () => {
     expect(remote.upserts).toEqual([]);
   });
 
-  it('stops writing once another user owns the ledger', async () => {
-    remote.put('transactions', [wire('t1'), wire('t2'), wire('t3')]);
+  it('stops writing once another user owns the ledger, before reading the page', async () => {
+    // t3 is unreadable, but the page that holds it is no longer ours to read: no failure.
+    remote.put('transactions', [wire('t1'), wire('t2'), { ...wire('t3'), kind: null }]);
     remote.beforeFetch = async (f) => {
       if (f.table === 'transactions' && f.after !== undefined) {
         await db.setMeta('owner_user_id', 'user-b');
@@ -227,7 +228,12 @@ describe('push', () => {
     expect(await local('t2')).toMatchObject({ note: 'edited', dirty: true });
   });
 
-  it('stops after the batch during which the owner changed', async () => {
+  it.each([
+    // Nothing is cleaned for a ledger that is not ours.
+    { ownerChanges: 'during the accounts upsert', dirtyAfter: 3 },
+    // The accounts batch was cleaned; the categories are never read, let alone sent.
+    { ownerChanges: 'before the categories are read', dirtyAfter: 2 },
+  ])('stops when the owner changes $ownerChanges', async ({ ownerChanges, dirtyAfter }) => {
     await db.insert('accounts', {
       id: 'acc',
       name: '现金',
@@ -237,14 +243,34 @@ describe('push', () => {
       sort: 0,
       updatedAt: at('2024-05-01T09:00:00Z'),
     });
+    await db.insert('categories', {
+      id: 'cat',
+      name: '餐饮',
+      kind: 'expense',
+      icon: 'restaurant',
+      color: '#F2545B',
+      sort: 0,
+      updatedAt: at('2024-05-01T09:00:00Z'),
+    });
     await insertLocal([tx('t1')]);
-    remote.beforeUpsert = async (table) => {
-      if (table === 'accounts') await db.setMeta('owner_user_id', 'user-b');
-    };
+    const changeOwner = () => db.setMeta('owner_user_id', 'user-b');
+    if (ownerChanges === 'during the accounts upsert') {
+      remote.beforeUpsert = async (table) => {
+        if (table === 'accounts') await changeOwner();
+      };
+    } else {
+      // The push's transactions: read accounts, clean accounts, read categories.
+      const transaction = db.transaction.bind(db);
+      let calls = 0;
+      vi.spyOn(db, 'transaction').mockImplementation(async (block) => {
+        if (++calls === 3) await changeOwner();
+        return transaction(block);
+      });
+    }
     const report = await new SyncEngine(db, remote, USER).push();
     expect(String(report)).toBe('PushReport(pushed: 1, failed: 0)');
     expect(remote.upserts.map((u) => u.table)).toEqual(['accounts']);
-    expect(await db.dirtyCount()).toBe(2); // nothing cleaned for a ledger that is not ours
+    expect(await db.dirtyCount()).toBe(dirtyAfter);
   });
 
   it('ends with an unavailable backend, keeping cleaned tables clean', async () => {

@@ -161,10 +161,10 @@ export class SyncEngine {
       const page = await this._remote.fetchAfter(table, cursor, this.pageSize);
       const last = page.at(-1);
       const next = last === undefined ? undefined : cursorOf(table, last);
-      // Read the whole page before writing: one unreadable row leaves the page and cursor as is.
-      const rows = page.map((wire) => MAPPINGS[table].fromRemote(wire));
       const owned = await this._database.transaction(async (tx) => {
         if (!(await this._stillOwner(tx))) return false;
+        // Read the whole page before writing: one unreadable row leaves the page and cursor as is.
+        const rows = page.map((wire) => MAPPINGS[table].fromRemote(wire));
         await this._merge(tx, table, rows);
         if (next !== undefined) await tx.setMeta(key, next.encode());
         return true;
