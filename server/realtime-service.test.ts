@@ -146,6 +146,8 @@ describe('the channel protocol', () => {
 
   async function socket(): Promise<{
     ws: WebSocket;
+    /** Frames received that no `next` has taken. */
+    unclaimed: readonly Frame[];
     send(f: Frame): void;
     next(pred: (f: Frame) => boolean): Promise<Frame>;
   }> {
@@ -166,6 +168,7 @@ describe('the channel protocol', () => {
     });
     return {
       ws,
+      unclaimed: frames,
       send: (f) => ws.send(JSON.stringify(f)),
       next: (pred) => {
         const i = frames.findIndex(pred);
@@ -246,6 +249,23 @@ describe('the channel protocol', () => {
 
     s.send(['2', '4', 'realtime:raw', 'phx_leave', {}]);
     expect((await s.next(replyTo('4')))[4]).toMatchObject({ status: 'ok' });
+    s.ws.close();
+  });
+
+  it('handles a leave sent right behind its join after the join, and then delivers nothing', async () => {
+    const s = await socket();
+    s.send(join('1', 'realtime:brief', alice.token));
+    s.send(['1', '2', 'realtime:brief', 'phx_leave', {}]);
+    s.send(join('3', 'realtime:control', alice.token));
+    const replies = [await s.next(replyTo('1')), await s.next(replyTo('2'))];
+    expect(replies.map((f) => (f[4] as { status: string }).status)).toEqual(['ok', 'ok']);
+    await s.next(replyTo('3'));
+    await alice.client.from('accounts').upsert([account(alice.userId)], { onConflict: 'id' });
+    await s.next((f) => f[3] === 'postgres_changes' && f[2] === 'realtime:control');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(
+      s.unclaimed.filter((f) => f[2] === 'realtime:brief' && f[3] === 'postgres_changes'),
+    ).toEqual([]);
     s.ws.close();
   });
 

@@ -109,15 +109,21 @@ export class RealtimeService {
   private accept(ws: WebSocket): void {
     this.sockets.add(ws);
     this.channels.set(ws, new Map());
+    // Frames of one socket are handled one after another: a join checks its token asynchronously,
+    // and a leave (or token update) sent right behind it must find the channel it joined.
+    let queue = Promise.resolve();
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      this.onFrame(ws, data.toString()).catch((e: unknown) => {
-        console.error(
-          'local realtime: dropping a socket after a failure:',
-          e instanceof Error ? e.message : typeof e,
-        );
-        ws.terminate();
-      });
+      const text = data.toString();
+      queue = queue
+        .then(() => this.onFrame(ws, text))
+        .catch((e: unknown) => {
+          console.error(
+            'local realtime: dropping a socket after a failure:',
+            e instanceof Error ? e.message : typeof e,
+          );
+          ws.terminate();
+        });
     });
     ws.on('close', () => {
       this.sockets.delete(ws);
