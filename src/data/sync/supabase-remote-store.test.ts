@@ -357,12 +357,12 @@ describe('SupabaseRemoteStore change feed', () => {
     expect(t.notices()).toBe(2);
   });
 
-  it('disposes once: closes the channel, ends the feed, and opens nothing after', async () => {
+  it('disposes once: closes the channel or cancels its reopen, ends the feed, opens nothing after', async () => {
     const t = setup();
     t.watch();
     const channel = t.realtime.last();
-    channel.status('channelError'); // a reopen is pending
-    await vi.advanceTimersByTimeAsync(2_000);
+    channel.status('channelError');
+    await vi.advanceTimersByTimeAsync(2_000); // reopened
     const current = t.realtime.last();
     await Promise.all([t.store.dispose(), t.store.dispose()]);
     expect(current.closes).toBe(1);
@@ -372,6 +372,15 @@ describe('SupabaseRemoteStore change feed', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.notices()).toBe(0);
     expect(t.realtime.channels).toHaveLength(2);
+
+    const pending = setup();
+    pending.watch();
+    pending.realtime.last().status('closed'); // a reopen is pending
+    await pending.store.dispose();
+    await vi.advanceTimersByTimeAsync(0); // the replaced channel's close settles
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(pending.realtime.channels).toHaveLength(1);
 
     const fresh = setup();
     await fresh.store.dispose();
