@@ -13,7 +13,8 @@ import {
   clientForTest,
   type ScriptedAnswer,
 } from './backend-client-for-test';
-import type { SecureLocalStorage } from './secure-local-storage';
+import { InMemorySecureKeyStoreForTest } from '../../platform/secure-key-store';
+import { SESSION_KEY, SecureLocalStorage } from './secure-local-storage';
 
 let server: ScriptedHttpServerForTest;
 let client: SupabaseClient;
@@ -253,6 +254,7 @@ describe('default time limits', () => {
       signInWithPassword: never,
       signUp: never,
       signOut: never,
+      admin: { signOut: never },
       onAuthStateChange: (callback) => {
         // A signed-in session, as restored at start.
         void callback('INITIAL_SESSION', {
@@ -272,7 +274,6 @@ describe('default time limits', () => {
   it.each([
     ['sign-in', (r: SupabaseAuthRepository) => r.signIn('bob', 'password1'), 20_000],
     ['sign-up', (r: SupabaseAuthRepository) => r.signUp('bob', 'password1', 'ABCDEFGH'), 20_000],
-    ['sign-out', (r: SupabaseAuthRepository) => r.signOut(), 10_000],
   ])('gives up on %s at its limit, not before', async (_label, call, limitMs) => {
     vi.useFakeTimers();
     const repository = new SupabaseAuthRepository(neverAnsweringAuthServiceForTest(), {
@@ -285,5 +286,26 @@ describe('default time limits', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toBeInstanceOf(AuthFailure);
     expect((outcome as AuthFailure).reason).toBe('network');
+  });
+
+  it('stops waiting for the service at sign-out after 10 s, signed out on this device', async () => {
+    vi.useFakeTimers();
+    const store = new InMemorySecureKeyStoreForTest();
+    store.entries.set(SESSION_KEY, '{"access_token":"t","refresh_token":"r","user":{"id":"u1"}}');
+    const repository = new SupabaseAuthRepository(neverAnsweringAuthServiceForTest(), {
+      sessionStore: new SecureLocalStorage(store),
+    });
+    expect(repository.currentUserId).toBe('u1');
+    let outcome: unknown = 'pending';
+    repository.signOut().then(
+      () => (outcome = 'signed out'),
+      (e: unknown) => (outcome = e),
+    );
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('signed out');
+    expect(repository.currentUserId).toBeUndefined();
+    expect(store.entries.has(SESSION_KEY)).toBe(false);
   });
 });

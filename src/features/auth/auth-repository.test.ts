@@ -238,9 +238,11 @@ describe('registration refusals', () => {
 });
 
 describe('sign-out', () => {
-  it('ends the session here, forgets it and notifies observers', async () => {
-    const { auth, store } = await device();
+  it('ends the session here and on the server, forgets it and notifies observers', async () => {
+    const { auth, client, store } = await device();
     await auth.signUp(freshName(), 'password-123', await backend.createInviteCode());
+    const { data } = await client.auth.getSession();
+    const refreshToken = data.session!.refresh_token;
     const seen: (string | undefined)[] = [];
     auth.usernameChanges.subscribe((name) => seen.push(name));
 
@@ -252,9 +254,12 @@ describe('sign-out', () => {
 
     const restarted = await device(store);
     expect(restarted.auth.currentUserId).toBeUndefined();
+    // The server was told: the old session cannot be renewed any more.
+    const renewal = await restarted.client.auth.refreshSession({ refresh_token: refreshToken });
+    expect(renewal.error).not.toBeNull();
   });
 
-  it('passes a failure on while the session is still here, within the time limit', async () => {
+  it('signs out here when the backend does not answer, within the time limit', async () => {
     const { auth, store } = await device();
     await auth.signUp(freshName(), 'password-123', await backend.createInviteCode());
     // The same device, but the backend stops answering.
@@ -270,15 +275,29 @@ describe('sign-out', () => {
       repositories.push(offline);
       await offline.ready();
       expect(offline.currentUserId).toBe(auth.currentUserId);
+      const seen: (string | undefined)[] = [];
+      offline.usernameChanges.subscribe((name) => seen.push(name));
 
-      expect(await reasonOf(offline.signOut())).toBe('network');
-      expect(offline.currentUserId).toBe(auth.currentUserId);
+      await offline.signOut();
+      expect(offline.currentUserId).toBeUndefined();
+      expect(seen.at(-1)).toBeUndefined();
+      expect(store.entries.has(SESSION_KEY)).toBe(false);
     } finally {
       await silent.stop();
       // The abandoned request fails only now; keep its log line in the spy.
       await new Promise((resolve) => setTimeout(resolve, 50));
       errorLog.mockRestore();
     }
+  });
+
+  it('passes a failure on, still signed in, when the session cannot be forgotten here', async () => {
+    const { auth, store } = await device();
+    await auth.signUp(freshName(), 'password-123', await backend.createInviteCode());
+    vi.spyOn(store, 'delete').mockRejectedValueOnce(new Error('disk I/O error'));
+
+    expect(await reasonOf(auth.signOut())).toBe('unknown');
+    expect(auth.currentUserId).toBeDefined();
+    expect(store.entries.has(SESSION_KEY)).toBe(true);
   });
 
   it('is a no-op when nobody is signed in', async () => {

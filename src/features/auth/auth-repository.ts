@@ -200,9 +200,12 @@ export interface AuthRepositoryOptions {
    * Where the client keeps the session (`SecureLocalStorage`). Read at start, and again when the
    * client restores no session, because the client reports "no session" while it merely cannot
    * renew an expired access token offline; the session is still stored, and treating that as a
-   * sign-out would wipe the local ledger.
+   * sign-out would wipe the local ledger. Sign-out empties it before anything else.
    */
-  sessionStore: { accessToken(): Promise<string | undefined> };
+  sessionStore: {
+    accessToken(): Promise<string | undefined>;
+    removePersistedSession(): Promise<void>;
+  };
   /** Limit for sign-in and registration. */
   requestTimeoutMs?: number;
   /** Limit for sign-out. */
@@ -213,7 +216,7 @@ export interface AuthRepositoryOptions {
 export type AuthService = Pick<
   SupabaseClient['auth'],
   'signInWithPassword' | 'signUp' | 'signOut' | 'onAuthStateChange'
->;
+> & { readonly admin: Pick<SupabaseClient['auth']['admin'], 'signOut'> };
 
 interface SessionUser {
   readonly id: string;
@@ -223,7 +226,7 @@ interface SessionUser {
 export class SupabaseAuthRepository implements AuthRepository {
   private readonly _requestTimeoutMs: number;
   private readonly _signOutTimeoutMs: number;
-  private readonly _sessionStore: AuthRepositoryOptions['sessionStore'] | undefined;
+  private readonly _sessionStore: AuthRepositoryOptions['sessionStore'];
   private readonly _observers = new Set<Observer<string | undefined>>();
   private readonly _authSubscription: { unsubscribe(): void };
   private _user: SessionUser | undefined;
@@ -239,15 +242,13 @@ export class SupabaseAuthRepository implements AuthRepository {
     private readonly _auth: AuthService,
     options: AuthRepositoryOptions,
   ) {
-    this._requestTimeoutMs = options?.requestTimeoutMs ?? AUTH_REQUEST_TIMEOUT_MS;
-    this._signOutTimeoutMs = options?.signOutTimeoutMs ?? AUTH_SIGN_OUT_TIMEOUT_MS;
-    // Tolerated at run time so that a caller not yet passing it still starts (signed-in state then
-    // follows the client's reports alone); the type insists on it.
-    this._sessionStore = options?.sessionStore;
+    this._requestTimeoutMs = options.requestTimeoutMs ?? AUTH_REQUEST_TIMEOUT_MS;
+    this._signOutTimeoutMs = options.signOutTimeoutMs ?? AUTH_SIGN_OUT_TIMEOUT_MS;
+    this._sessionStore = options.sessionStore;
     // The stored session answers at once, even offline, where the client's own first report can
     // wait for its renewal attempts to give up; any report of the client's wins over it.
     this._ready = new Promise((resolve) => (this._resolveReady = resolve));
-    if (this._sessionStore) void this._adoptStoredSession(this._stateVersion);
+    void this._adoptStoredSession(this._stateVersion);
     const { data } = this._auth.onAuthStateChange((event, session) =>
       this._onAuthState(event, session),
     );
@@ -310,14 +311,36 @@ export class SupabaseAuthRepository implements AuthRepository {
   }
 
   async signOut(): Promise<void> {
+    const store = this._sessionStore;
     try {
       await withTimeLimit(async () => {
+        // This device forgets the session first, so that signing out works offline: the client
+        // alone would ask the server first and keep the session when it gets no answer.
+        const accessToken = accessTokenOf(await store.accessToken());
+        await store.removePersistedSession();
+        // With nothing stored the client only clears what is left and reports the sign-out.
         const { error } = await this._auth.signOut({ scope: 'local' });
         if (error) throw error;
+        if (accessToken !== undefined) await this._auth.admin.signOut(accessToken, 'local');
       }, this._signOutTimeoutMs);
     } catch (error) {
-      // Once the local session is gone the user is signed out here; the server forgets on its own.
-      if (this._user !== undefined) throw new AuthFailure(mapAuthError(error), { cause: error });
+      if (await this._sessionStillStored()) {
+        throw new AuthFailure(mapAuthError(error), { cause: error });
+      }
+      // Gone from this device, so signed out here even if the server was not told.
+      if (this._user !== undefined) {
+        this._stateVersion += 1;
+        this._setState(undefined);
+      }
+    }
+  }
+
+  private async _sessionStillStored(): Promise<boolean> {
+    try {
+      return (await this._sessionStore.accessToken()) !== undefined;
+    } catch {
+      // Unreadable: assume the worst, so the user is not told they signed out when they did not.
+      return true;
     }
   }
 
@@ -341,7 +364,7 @@ export class SupabaseAuthRepository implements AuthRepository {
     this._stateVersion += 1;
     if (session) {
       this._setState(userOf(session.user));
-    } else if (event === 'INITIAL_SESSION' && this._sessionStore) {
+    } else if (event === 'INITIAL_SESSION') {
       void this._adoptStoredSession(this._stateVersion);
     } else {
       this._setState(undefined);
@@ -352,7 +375,7 @@ export class SupabaseAuthRepository implements AuthRepository {
   private async _adoptStoredSession(version: number): Promise<void> {
     let user: SessionUser | undefined;
     try {
-      user = storedSessionUser(await this._sessionStore?.accessToken());
+      user = storedSessionUser(await this._sessionStore.accessToken());
     } catch (error) {
       console.warn('读取登录状态失败：', error);
       user = undefined;
@@ -378,6 +401,17 @@ export class SupabaseAuthRepository implements AuthRepository {
 
 function userOf(user: { id: string; email?: string | undefined }): SessionUser {
   return { id: user.id, username: usernameFromLogin(user.email) };
+}
+
+/** The access token of a serialised session; none if it is not one. */
+function accessTokenOf(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const { access_token: token } = (JSON.parse(text) ?? {}) as { access_token?: unknown };
+    return typeof token === 'string' ? token : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The user of a serialised session as the client stores it; none if it is not one. */
