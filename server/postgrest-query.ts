@@ -62,6 +62,10 @@ export class QueryBuilder {
     private readonly columns: ReadonlySet<string>,
   ) {}
 
+  has(name: string): boolean {
+    return this.columns.has(name);
+  }
+
   column(name: string): string {
     if (!this.columns.has(name)) {
       throw restError(400, '42703', `column ${this.table}.${name} does not exist`);

@@ -402,16 +402,23 @@ describe('malformed requests', () => {
     expect(Object.keys(body).sort()).toEqual(['code', 'details', 'hint', 'message']);
   });
 
-  it.each([
+  const twice = (): string => {
+    const row = transaction(alice.userId);
+    return JSON.stringify([row, row]);
+  };
+  it.each<[string, string | (() => string), number, string, string?]>([
     ['bad JSON', '[{"id":', 400, 'PGRST102'],
     ['a JSON scalar', '42', 400, 'PGRST102'],
     ['an array of non-objects', '[1,2]', 400, 'PGRST102'],
     ['an oversized body', JSON.stringify([{ note: 'x'.repeat(400_000) }]), 413, 'PGRST413'],
-  ])('refuses a write with %s', async (_name, body, status, code) => {
-    const r = await rest('transactions?on_conflict=id', {
+    ['an unknown column', JSON.stringify([{ bogus: 1 }]), 400, 'PGRST204'],
+    ['one id twice in a batch', twice, 400, '21000'],
+    ['a conflict target without a unique key', '[{"note":"x"}]', 400, '42P10', 'note'],
+  ])('refuses a write with %s', async (_name, body, status, code, conflict = 'id') => {
+    const r = await rest(`transactions?on_conflict=${conflict}`, {
       token: alice.token,
       method: 'POST',
-      body,
+      body: typeof body === 'string' ? body : body(),
       headers: { Prefer: 'resolution=merge-duplicates' },
     });
     expect(r.status).toBe(status);

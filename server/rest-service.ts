@@ -47,17 +47,47 @@ export function restErrorFromDatabase(e: unknown, role: Claims['role']): HttpErr
   const message = typeof err.message === 'string' ? err.message : 'database error';
   const details = typeof err.detail === 'string' ? err.detail : null;
   const hint = typeof err.hint === 'string' ? err.hint : null;
-  let status = 500;
-  if (code === '42501') status = role === 'anon' ? 401 : 403;
-  else if (code === '23505' || code === '23503') status = 409;
-  else if (code.startsWith('23') || code.startsWith('22') || code === '42703' || code === '42804')
-    status = 400;
-  else if (code === 'P0001') status = 400;
-  else if (code === '42883' || code === '42P01') status = 404;
-  else if (code === '40001' || code === '40P01' || code.startsWith('53') || code.startsWith('08'))
-    status = 503;
-  else if (code === '57014') status = 504;
+  const status = code === '42501' ? (role === 'anon' ? 401 : 403) : statusOfSqlState(code);
   return new HttpError(status, { code, details, hint, message });
+}
+
+// The hosted REST layer's table: exact codes first, then classes; anything else is the
+// request's fault (400).
+const STATUS_BY_CODE: Readonly<Record<string, number>> = Object.freeze({
+  '23503': 409,
+  '23505': 409,
+  '25006': 405,
+  '53400': 500,
+  P0001: 400,
+  '42883': 404,
+  '42P01': 404,
+  '42P17': 500,
+});
+const STATUS_BY_CLASS: Readonly<Record<string, number>> = Object.freeze({
+  '08': 503,
+  '09': 500,
+  '0L': 403,
+  '0P': 403,
+  '25': 500,
+  '28': 403,
+  '2D': 500,
+  '38': 500,
+  '39': 500,
+  '3B': 500,
+  '40': 500,
+  '53': 503,
+  '54': 500,
+  '55': 500,
+  '57': 500,
+  '58': 500,
+  F0: 500,
+  HV: 500,
+  P0: 500,
+  XX: 500,
+});
+
+export function statusOfSqlState(code: string): number {
+  return STATUS_BY_CODE[code] ?? STATUS_BY_CLASS[code.slice(0, 2)] ?? 400;
 }
 
 /** The PostgREST subset: table reads, inserts/upserts and remote procedure calls. */
@@ -168,24 +198,33 @@ export class RestService {
         'Every element must be a JSON object',
       );
     }
+    const prefs = preferences(req);
+    if (rows.length === 0) {
+      this.respondRows(req, res, 201, 0, '[]', 0, prefs.returnMode);
+      return;
+    }
     const columnsText = query.get('columns');
     const names =
       columnsText !== null
         ? columnsParam(columnsText)
         : [...new Set(rows.flatMap((r) => Object.keys(r as object)))];
-    const columnSql = names.map((n) => builder.column(n));
-    const prefs = preferences(req);
+    const columnSql = names.map((n) => {
+      if (!builder.has(n)) {
+        throw restError(
+          400,
+          'PGRST204',
+          `Could not find the '${n}' column of '${table}' in the schema cache`,
+        );
+      }
+      return quoteIdent(n);
+    });
     const params = new Params();
     const json = params.add(JSON.stringify(rows));
     let sql =
-      rows.length === 0 || names.length === 0
+      names.length === 0
         ? `insert into public.${quoteIdent(table)} default values`
         : `insert into public.${quoteIdent(table)} (${columnSql.join(', ')})
            select ${columnSql.join(', ')} from json_populate_recordset(null::public.${quoteIdent(table)}, ${json}::json)`;
-    if (rows.length === 0) {
-      this.respondRows(req, res, 201, 0, '[]', 0, prefs.returnMode);
-      return;
-    }
     if (prefs.resolution !== undefined) {
       const conflictText = query.get('on_conflict');
       const conflict =
