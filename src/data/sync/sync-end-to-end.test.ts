@@ -18,7 +18,7 @@ import {
   type SyncTable,
   type WireRow,
 } from './remote-store';
-import { transactionToRemote } from './row-mapping';
+import { categoryToRemote, transactionToRemote } from './row-mapping';
 import { SupabaseRemoteStore } from './supabase-remote-store';
 import { SyncController } from './sync-controller';
 import { SyncEngine } from './sync-engine';
@@ -337,6 +337,46 @@ describe('the backend remote store against the local backend', () => {
           RemoteRejected,
         );
       }
+    } finally {
+      await store.dispose();
+      await backend.stop();
+    }
+  });
+  it('joins one channel of its user on the three tables, rings on a change, leaves on dispose', async () => {
+    const backend = await startBackend({ bcryptRounds: 4 });
+    const email = `feed${Date.now().toString(36)}@users.invalid`;
+    const { client, userId } = await signedInClient(backend, email, true);
+    const store = new SupabaseRemoteStore(client, userId);
+    let notices = 0;
+    try {
+      store.changes.subscribe(() => notices++);
+      await vi.waitFor(() => expect(notices).toBe(1), WAIT); // the subscription itself
+      const channels = client.getChannels();
+      expect(channels.map((c) => c.topic)).toEqual([`realtime:sync-${userId}`]);
+      expect(channels[0]?.bindings['postgres_changes']?.map((b) => b.filter)).toEqual(
+        ['accounts', 'categories', 'transactions'].map((table) => ({
+          event: '*',
+          schema: 'public',
+          table,
+          filter: `user_id=eq.${userId}`,
+        })),
+      );
+
+      const category = {
+        id: crypto.randomUUID(),
+        name: '餐饮',
+        kind: 'expense',
+        icon: 'restaurant',
+        color: '#F2545B',
+        sort: 0,
+        updatedAt: new Date(),
+        dirty: true,
+      };
+      await store.upsert('categories', [categoryToRemote(category, userId)]);
+      await vi.waitFor(() => expect(notices).toBeGreaterThan(1), WAIT);
+
+      await store.dispose();
+      expect(client.getChannels()).toEqual([]);
     } finally {
       await store.dispose();
       await backend.stop();
