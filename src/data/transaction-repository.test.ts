@@ -213,6 +213,7 @@ describe('the list', () => {
     const newer = await repo.add(
       draft({ occurredAt: new Date(2025, 5, 1), categoryId: TRANSPORT }),
     );
+    const middle = await repo.add(draft({ occurredAt: new Date(2025, 2, 1), accountId: BANK }));
     await db.update('categories', { deletedAt: new Date() }, { id: TRANSPORT });
     await db.update('accounts', { deletedAt: new Date() }, { id: CASH });
     await db.customWrite(
@@ -222,7 +223,11 @@ describe('the list', () => {
       ['transactions'],
     );
     const views = await list();
-    expect(views.map((v) => v.row.id)).toEqual([newer, older]);
+    expect(views.map((v) => [v.row.id, v.category.id, v.account.id])).toEqual([
+      [newer, TRANSPORT, CASH],
+      [middle, FOOD, BANK],
+      [older, FOOD, CASH],
+    ]);
     expect(views[0]?.category.deletedAt).toBeInstanceOf(Date);
     expect(views[0]?.account.id).toBe(CASH);
     expect((await repo.byId(newer))?.category.id).toBe(TRANSPORT);

@@ -4,6 +4,7 @@ import type { AppDatabase, Query } from './db/app-database';
 import { aliasedColumns, aliasedRowReader, customQuery } from './db/app-database';
 import type { Account, Category, TransactionRow, TxKind } from './db/schema';
 import { Sql, sql } from './db/sql-text';
+import type { SqlValue } from './db/sql-driver';
 import { sumToCents } from './db/row-codec';
 import { localMonthStart } from '../core/local-month';
 import { InvalidArgumentError } from '../core/errors';
@@ -65,14 +66,40 @@ function listQuery(
   )}`;
   return customQuery(statement, ['transactions', 'categories', 'accounts'], (result) => {
     const readTx = aliasedRowReader('transactions', result.columns, 't');
-    const readCategory = aliasedRowReader('categories', result.columns, 'c');
-    const readAccount = aliasedRowReader('accounts', result.columns, 'a');
+    const readCategory = readOncePerId(
+      aliasedRowReader('categories', result.columns, 'c'),
+      result.columns.indexOf('c.id'),
+    );
+    const readAccount = readOncePerId(
+      aliasedRowReader('accounts', result.columns, 'a'),
+      result.columns.indexOf('a.id'),
+    );
     return result.rows.map((r) => ({
       row: readTx(r),
       category: readCategory(r),
       account: readAccount(r),
     }));
   });
+}
+
+/**
+ * Within one result a joined row with a given id is the same on every line, so it is read once
+ * and the record shared: a long list names only a handful of categories and accounts.
+ */
+function readOncePerId<R>(
+  read: (row: readonly SqlValue[]) => R,
+  idIndex: number,
+): (row: readonly SqlValue[]) => R {
+  const seen = new Map<SqlValue | undefined, R>();
+  return (row) => {
+    const id = row[idIndex];
+    let record = seen.get(id);
+    if (record === undefined) {
+      record = read(row);
+      seen.set(id, record);
+    }
+    return record;
+  };
 }
 
 export class TransactionRepository {
