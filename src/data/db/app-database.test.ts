@@ -299,6 +299,14 @@ describe('writes and reads', () => {
       { id: ['a1', 'a2'], updatedAt: T0 },
     );
     expect(cleaned).toBe(1);
+
+    // A filter field without a value is refused rather than dropped (which would match every row).
+    const noId = undefined as unknown as string;
+    await expect(db.update('accounts', { sort: 9 }, { id: noId })).rejects.toThrow(TypeError);
+    await expect(db.selectSingle('accounts', { where: { id: noId } })).rejects.toThrow(TypeError);
+    expect(
+      (await db.select('accounts', { orderBy: [{ field: 'id' }] })).map((a) => a.sort),
+    ).toEqual([7, 7, 0]);
     const dirty = await db.select('accounts', {
       where: { dirty: true },
       orderBy: [{ field: 'id', descending: true }],

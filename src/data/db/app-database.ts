@@ -50,7 +50,10 @@ export const InsertMode = Object.freeze({
 
 type FilterValue<V> = Exclude<V, undefined> | null | readonly Exclude<V, undefined>[];
 
-/** Field equalities joined by AND: null means IS NULL, an array means IN (an empty one matches nothing). */
+/**
+ * Field equalities joined by AND: null means IS NULL, an array means IN (an empty one matches
+ * nothing); a field given as undefined is refused.
+ */
 export type FieldFilter<T extends TableName> = {
   readonly [K in keyof RowOf<T>]?: FilterValue<RowOf<T>[K]>;
 };
@@ -136,7 +139,8 @@ function whereSql<T extends TableName>(tableName: T, where: Where<T> | undefined
   for (const [field, value] of Object.entries(where as Record<string, unknown>)) {
     const c = spec.byField.get(field);
     if (!c) throw new TypeError(`${tableName} has no field ${field}`);
-    if (value === undefined) continue;
+    // Skipping it would widen the filter: an update by `{ id }` with no id would hit every row.
+    if (value === undefined) throw new TypeError(`${tableName} filter on ${field} has no value`);
     const name = Sql.raw(quoteIdent(c.name));
     if (value === null) parts.push(sql`${name} IS NULL`);
     else if (Array.isArray(value)) {
