@@ -69,6 +69,8 @@ test.describe('sign-in and registration', () => {
     await page.getByTestId('login-submit').click();
     await expect(page.getByText('请输入用户名')).toBeVisible();
     await expect(page.getByText('请输入密码')).toBeVisible();
+    // The theme's error colour is the alert red, not the generated one.
+    await expect(page.getByText('请输入用户名')).toHaveCSS('color', 'rgb(242, 84, 91)');
 
     await page.getByTestId('go-register').click();
     await page.getByTestId('register-username').fill('ab');
