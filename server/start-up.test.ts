@@ -71,7 +71,8 @@ describe('public storage', () => {
   const get = (path: string) => fetch(`${backend.url}/storage/v1/object/public/${path}`);
 
   it('serves files of the public bucket without a key', async () => {
-    const manifest = await get('downloads/version.json');
+    // The app asks with a time stamp in the query so that no cache answers for the file.
+    const manifest = await get(`downloads/version.json?t=${Date.now()}`);
     expect(manifest.status).toBe(200);
     expect(manifest.headers.get('content-type')).toBe('application/json');
     expect(await manifest.text()).toBe('{"android":null}');

@@ -62,9 +62,10 @@ export class StorageService {
       res.end();
       return;
     }
-    await new Promise<void>((done, fail) => {
+    await new Promise<void>((done) => {
       const stream = createReadStream(file);
-      stream.on('error', fail);
+      // The headers are out, so a read failure can only cut the answer short, never hang it.
+      stream.on('error', () => res.destroy());
       res.on('close', () => {
         stream.destroy();
         done();
