@@ -256,8 +256,17 @@ describe('SupabaseRemoteStore REST requests', () => {
     expect((failure as Error).message).toBe(message);
   });
 
-  it('passes a malformed page through unchanged', async () => {
-    server.answer = (_req, res) => json(res, 200, { not: 'an array' });
+  it.each([
+    ['a page that is no array', (res: ServerResponse) => json(res, 200, { not: 'an array' })],
+    [
+      'a page that is no JSON',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<html>captive portal</html>');
+      },
+    ],
+  ])('passes %s through as it is, neither refused nor unavailable', async (_case, answer) => {
+    server.answer = (_req, res) => answer(res);
     await expect(store.fetchAfter('accounts', undefined, 500)).rejects.toThrow(TypeError);
   });
 

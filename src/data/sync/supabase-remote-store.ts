@@ -260,6 +260,13 @@ export class SupabaseRemoteStore implements RemoteStore {
     if (answer.error === null) return answer.data;
     // Status 0: the client caught a fetch failure and no answer arrived.
     if (answer.status === 0) throw new RestTransportFailure(answer.error.message);
+    // A success status whose body the client could not read is a malformed answer, not a
+    // refusal: the rows may well have been stored.
+    if (answer.status >= 200 && answer.status < 300) {
+      throw new TypeError(
+        `malformed answer (${answer.status}): ${answer.error.message.slice(0, 200)}`,
+      );
+    }
     const code = answer.error.code || String(answer.status);
     throw new RestError(code, answer.error.message, answer.status);
   }
