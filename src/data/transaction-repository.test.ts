@@ -234,6 +234,17 @@ describe('the list', () => {
     expect(await repo.byId('transfer')).toBeUndefined();
   });
 
+  it('re-delivers after a change to a joined category or account', async () => {
+    await repo.add(draft());
+    const open = observe(repo.watch({ query: '' }));
+    await open.settled();
+    await db.update('categories', { name: '吃饭' }, { id: FOOD });
+    expect((await open.settled())[0]?.category.name).toBe('吃饭');
+    await db.update('accounts', { name: '钱包' }, { id: CASH });
+    expect((await open.settled())[0]?.account.name).toBe('钱包');
+    open.unsubscribe();
+  });
+
   it('filters by category, by charged account and by search text taken literally', async () => {
     const rows: [string, Partial<TransactionDraft>][] = [
       ['pct', { note: '50% off' }],
