@@ -86,10 +86,6 @@ export class ScriptedRemoteStoreForTest implements RemoteStore {
       .map(({ row }) => ({ ...row }));
   }
 
-  notify(): void {
-    this._changes.next();
-  }
-
   async dispose(): Promise<void> {
     this.disposed = true;
     this._changes.close();

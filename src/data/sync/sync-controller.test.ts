@@ -279,31 +279,47 @@ describe('SyncController status and stop', () => {
     await t.controller.stop();
   });
 
-  it('stops after the running run, disposes the store once, and is inert afterwards', async () => {
-    const t = setup();
-    t.engine.auto = undefined;
-    t.controller.start();
-    void t.controller.syncNow(); // a queued follow-up that must not run after stop
-    let stopped = false;
-    const first = t.controller.stop().then(() => (stopped = true));
-    const second = t.controller.stop();
-    await vi.advanceTimersByTimeAsync(10);
-    expect(stopped).toBe(false);
-    expect(t.remote.disposed).toBe(0);
+  it.each([
+    {
+      outcome: 'succeeds with rows still dirty',
+      settle: (t: ReturnType<typeof setup>) => {
+        t.database.count = 3;
+        t.engine.finish();
+      },
+    },
+    {
+      outcome: 'fails',
+      settle: (t: ReturnType<typeof setup>) => t.engine.fail(new RemoteUnavailable('offline')),
+    },
+  ])(
+    'stops after the running run ($outcome), disposes the store once, and is inert afterwards',
+    async ({ settle }) => {
+      const t = setup();
+      t.engine.auto = undefined;
+      t.controller.start();
+      void t.controller.syncNow(); // a queued follow-up that must not run after stop
+      let stopped = false;
+      const first = t.controller.stop().then(() => (stopped = true));
+      const second = t.controller.stop();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(stopped).toBe(false);
+      expect(t.remote.disposed).toBe(0);
 
-    t.engine.finish();
-    await first;
-    await second;
-    expect(t.remote.disposed).toBe(1);
-    expect(t.completed()).toBe(true);
-    expect(t.engine.calls).toBe(1);
+      settle(t);
+      await first;
+      await second;
+      expect(t.remote.disposed).toBe(1);
+      expect(t.completed()).toBe(true);
+      expect(t.engine.calls).toBe(1);
+      expect(vi.getTimerCount()).toBe(0); // no follow-up debounce, no retry
 
-    await t.controller.syncNow();
-    t.remote.feed.next();
-    t.database.set(9);
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(t.engine.calls).toBe(1);
-  });
+      await t.controller.syncNow();
+      t.remote.feed.next();
+      t.database.set(9);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(t.engine.calls).toBe(1);
+    },
+  );
 
   it('runs on every remote change notice', async () => {
     const t = setup();
