@@ -116,7 +116,7 @@ export const syncController = entryFamily((userId: string) =>
       });
       controller.start();
       ctx.onDispose(() => {
-        void controller.stop();
+        controller.stop().catch((error: unknown) => console.warn('同步失败：停止时出错', error));
       });
       return controller;
     },
