@@ -40,10 +40,6 @@ export const AuthFailureReason = Object.freeze({
   unknown: 'unknown',
 } as const satisfies { [R in AuthFailureReason]: R });
 
-export const AUTH_FAILURE_REASONS: readonly AuthFailureReason[] = Object.freeze(
-  Object.values(AuthFailureReason),
-);
-
 /** What the screens show for each reason. */
 export const AUTH_FAILURE_MESSAGES: Readonly<Record<AuthFailureReason, string>> = Object.freeze({
   usernameTaken: '用户名已被使用',
