@@ -87,7 +87,7 @@ export async function firstInviteCode(db: Database): Promise<string | undefined>
     const users = await tx.query('select 1 from auth.users limit 1');
     if (users.rows.length > 0) return null;
     const r = await tx.query<{ code: string }>(
-      'select code from public.bootstrap_invites where used_by is null order by created_at limit 1',
+      'select code from public.bootstrap_invites where used_at is null order by created_at limit 1',
     );
     return r.rows[0]?.code ?? '';
   });

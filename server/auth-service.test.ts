@@ -112,6 +112,20 @@ describe('sign-up', () => {
     expect(used.rows[0]?.n).toBe(1);
   });
 
+  it('keeps a used bootstrap code used after the user who used it is deleted', async () => {
+    const code = await backend.createInviteCode();
+    const { userId } = await registeredClient(backend, code);
+    await backend.database.asOwner((tx) =>
+      tx.query('delete from auth.users where id = $1', [userId]),
+    );
+    const { error } = await newClient(backend).auth.signUp({
+      email: uniqueEmail(),
+      password: 'correct horse battery',
+      options: { data: { invite_code: code } },
+    });
+    expect(error?.message).toContain('invite_code_invalid');
+  });
+
   it.each([['ab'], ['a-b-c'], ['twenty_one_characters']])(
     'refuses to store a user whose login name is %s, as a database error',
     async (name) => {
