@@ -83,4 +83,30 @@ test.describe('sign-in and registration', () => {
     await expect(page.getByTestId('register-submit')).toBeEnabled();
     expect(authCalls).toEqual([]);
   });
+
+  test('while a sign-in runs the form is busy and asks once; then the failure shows and it is usable', async ({
+    page,
+    app,
+  }) => {
+    const held: Array<() => Promise<void>> = [];
+    await page.route('**/auth/v1/token**', (route) => {
+      held.push(() => route.continue());
+    });
+    await page.goto(`${app.url}/login`);
+    await page.getByTestId('login-username').fill(app.uniqueUsername());
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-submit').click();
+
+    await expect(page.getByTestId('login-submit')).toBeDisabled();
+    await expect(page.getByTestId('login-submit').getByRole('progressbar')).toBeVisible();
+    await expect(page.getByTestId('go-register')).toBeDisabled();
+    await page.getByTestId('login-password').press('Enter');
+    await expect.poll(() => held.length).toBe(1);
+
+    await held[0]!();
+    await expect(page.getByText('用户名或密码错误')).toBeVisible();
+    await expect(page.getByTestId('login-submit')).toBeEnabled();
+    await expect(page.getByTestId('go-register')).toBeEnabled();
+    expect(held).toHaveLength(1);
+  });
 });
