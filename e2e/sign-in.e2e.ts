@@ -109,4 +109,35 @@ test.describe('sign-in and registration', () => {
     await expect(page.getByTestId('go-register')).toBeEnabled();
     expect(held).toHaveLength(1);
   });
+
+  test('a taken name is refused in place, and the message goes as soon as the next submit starts', async ({
+    page,
+    app,
+  }) => {
+    const username = app.uniqueUsername();
+    await register(page, app, username);
+
+    const fresh = await page.context().browser()!.newContext();
+    const form = await fresh.newPage();
+    await form.goto(`${app.url}/register`);
+    await form.getByTestId('register-username').fill(username.toUpperCase());
+    await form.getByTestId('register-password').fill(PASSWORD);
+    await form.getByTestId('register-confirm').fill(PASSWORD);
+    await form.getByTestId('register-invite-code').fill(await app.inviteCode());
+    await form.getByTestId('register-submit').click();
+    const taken = form.getByText('用户名已被使用');
+    await expect(taken).toBeVisible();
+
+    let release: () => Promise<void> = async () => {};
+    await form.route('**/auth/v1/signup**', (route) => {
+      release = () => route.continue();
+    });
+    await form.getByTestId('register-submit').click();
+    await expect(form.getByTestId('register-submit')).toBeDisabled();
+    await expect(taken).toBeHidden();
+    await release();
+    await expect(taken).toBeVisible();
+    await expect(form.getByTestId('register-username')).toHaveValue(username.toUpperCase());
+    await fresh.close();
+  });
 });
