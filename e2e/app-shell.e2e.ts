@@ -6,6 +6,7 @@ import {
   readLedgerFile,
   register,
   test,
+  type AppUnderTest,
 } from './support/fixtures';
 
 /** Deletes the stored session, as a sign-out elsewhere (or its expiry) would. */
@@ -35,6 +36,13 @@ async function signOutFromAnotherTab(page: Page): Promise<void> {
     channel.postMessage({ event: 'SIGNED_OUT', session: null });
     channel.close();
   });
+}
+
+/** Sets the schema version in the ledger file's header, as a newer app version would leave it. */
+async function setLedgerSchemaVersion(page: Page, app: AppUnderTest, version: number) {
+  const bytes = new Uint8Array(4);
+  new DataView(bytes.buffer).setUint32(0, version);
+  expect(await readLedgerFile(page, app, { position: 60, bytes })).toBeDefined();
 }
 
 test.describe('home shell', () => {
@@ -168,5 +176,36 @@ test.describe('home shell', () => {
     expect(dark.background).not.toBe(light.background);
     expect(dark.fab).toBe('rgb(43, 182, 115)');
     expect(light.fab).toBe('rgb(43, 182, 115)');
+  });
+
+  test('a ledger that cannot be opened: progress while retrying, then the failure text, no record and no sync', async ({
+    page,
+    app,
+  }) => {
+    await register(page, app, app.uniqueUsername());
+    await setLedgerSchemaVersion(page, app, 2);
+    const pulls: string[] = [];
+    page.on('request', (request) => {
+      if (/\/rest\/v1\/(accounts|categories|transactions)\?/.test(request.url()))
+        pulls.push(request.url());
+    });
+    // The registry's retries are fast-forwarded; everything else runs at its own pace.
+    await page.clock.install();
+    await page.goto(`${app.url}/transactions`);
+
+    await expect(page.getByTestId('home-shell').getByRole('progressbar')).toBeVisible();
+    await expect(page.getByTestId('fab-record')).toBeDisabled();
+    const failed = page.getByText('本地数据加载失败，请重启 App');
+    await expect(failed).toBeHidden();
+    await expect(async () => {
+      await page.clock.runFor(7_000);
+      await expect(failed).toBeVisible({ timeout: 200 });
+    }).toPass({ timeout: 30_000 });
+    await expect(page.getByTestId('fab-record')).toBeDisabled();
+    // The tabs still switch, and still show only the failure.
+    await page.getByTestId('tab-me').click();
+    await expect(page).toHaveURL(/\/me$/);
+    await expect(failed).toBeVisible();
+    expect(pulls).toEqual([]);
   });
 });

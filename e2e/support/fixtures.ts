@@ -51,32 +51,48 @@ export async function expectLedgerReady(page: Page): Promise<void> {
 /**
  * The ledger file's bytes, read from the origin's private file system while no app page runs
  * (the worker holds the file otherwise). Leaves the page on a static file of the app's origin.
+ * With `patch`, those bytes are first written over the file at `position`.
  */
 export async function readLedgerFile(
   page: Page,
   app: AppUnderTest,
+  patch?: { position: number; bytes: Uint8Array },
 ): Promise<Uint8Array | undefined> {
   await page.goto(`${app.url}/manifest.webmanifest`);
-  const bytes = await page.evaluate(async () => {
-    async function find(dir: FileSystemDirectoryHandle): Promise<FileSystemFileHandle | undefined> {
-      // entries() is missing from the DOM typings of this TypeScript version.
-      const entries = (
-        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-      ).entries();
-      for await (const [name, handle] of entries) {
-        if (handle.kind === 'file' && name === 'tavelin.sqlite')
-          return handle as FileSystemFileHandle;
-        if (handle.kind === 'directory') {
-          const found = await find(handle as FileSystemDirectoryHandle);
-          if (found) return found;
+  const bytes = await page.evaluate(
+    async (patch) => {
+      async function find(
+        dir: FileSystemDirectoryHandle,
+      ): Promise<FileSystemFileHandle | undefined> {
+        // entries() is missing from the DOM typings of this TypeScript version.
+        const entries = (
+          dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+        ).entries();
+        for await (const [name, handle] of entries) {
+          if (handle.kind === 'file' && name === 'tavelin.sqlite')
+            return handle as FileSystemFileHandle;
+          if (handle.kind === 'directory') {
+            const found = await find(handle as FileSystemDirectoryHandle);
+            if (found) return found;
+          }
         }
+        return undefined;
       }
-      return undefined;
-    }
-    const file = await find(await navigator.storage.getDirectory());
-    if (!file) return undefined;
-    return [...new Uint8Array(await (await file.getFile()).arrayBuffer())];
-  });
+      const file = await find(await navigator.storage.getDirectory());
+      if (!file) return undefined;
+      if (patch) {
+        const writable = await file.createWritable({ keepExistingData: true });
+        await writable.write({
+          type: 'write',
+          position: patch.position,
+          data: Uint8Array.from(patch.bytes),
+        });
+        await writable.close();
+      }
+      return [...new Uint8Array(await (await file.getFile()).arrayBuffer())];
+    },
+    patch && { position: patch.position, bytes: [...patch.bytes] },
+  );
   return bytes ? Uint8Array.from(bytes) : undefined;
 }
 
