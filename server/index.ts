@@ -131,10 +131,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           await realtime.stop();
           const closed = new Promise<void>((done) => server.close(() => done()));
           server.closeIdleConnections();
+          let grace: NodeJS.Timeout | undefined;
           await Promise.race([
             Promise.allSettled([...inFlight]),
-            new Promise((r) => setTimeout(r, 5000)),
+            new Promise((r) => (grace = setTimeout(r, 5000))),
           ]);
+          // A pending grace timer would keep the process of a finished caller alive.
+          clearTimeout(grace);
           server.closeAllConnections();
           await closed;
           await database.close();

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +36,29 @@ describe('a backend on a data directory', () => {
     expect(error).toBeNull();
     await backend.stop();
     backend = undefined;
+  });
+
+  it('leaves nothing running once stopped, so the process that used it can end', () => {
+    const script = `
+      import { startBackend } from ${JSON.stringify(join(process.cwd(), 'server', 'index.ts'))};
+      const before = process.getActiveResourcesInfo();
+      const backend = await startBackend({ bcryptRounds: 4 });
+      await fetch(backend.url + '/rest/v1/accounts', { headers: { apikey: backend.anonKey } });
+      await backend.stop();
+      // Sockets closed by stop() finish closing on the next turns of the loop.
+      await new Promise((r) => setTimeout(r, 200));
+      console.log(JSON.stringify({ before, after: process.getActiveResourcesInfo() }));`;
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      { encoding: 'utf8' },
+    );
+    expect(run.status).toBe(0);
+    const { before, after } = JSON.parse(run.stdout.trim().split('\n').pop() ?? '') as {
+      before: string[];
+      after: string[];
+    };
+    expect(after.sort()).toEqual(before.sort());
   });
 
   it('takes over a lock left by a process that has ended', async () => {
