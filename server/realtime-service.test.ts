@@ -252,6 +252,27 @@ describe('the channel protocol', () => {
     s.ws.close();
   });
 
+  it('echoes each binding exactly as sent, which the client compares strictly', async () => {
+    const s = await socket();
+    const sent = { event: 'insert', schema: 'public', table: 'accounts', filter: '' };
+    s.send([
+      '1',
+      '1',
+      'realtime:echo',
+      'phx_join',
+      { access_token: alice.token, config: { postgres_changes: [sent] } },
+    ]);
+    const reply = (await s.next(replyTo('1')))[4] as {
+      response: { postgres_changes: Record<string, unknown>[] };
+    };
+    expect(reply.response.postgres_changes).toEqual([{ id: expect.any(Number), ...sent }]);
+    const row = account(alice.userId);
+    await alice.client.from('accounts').upsert([row], { onConflict: 'id' });
+    const change = await s.next((f) => f[3] === 'postgres_changes' && f[2] === 'realtime:echo');
+    expect((change[4] as { data: { record: { id: unknown } } }).data.record.id).toBe(row.id);
+    s.ws.close();
+  });
+
   it('handles a leave sent right behind its join after the join, and then delivers nothing', async () => {
     const s = await socket();
     s.send(join('1', 'realtime:brief', alice.token));

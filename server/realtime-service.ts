@@ -29,12 +29,17 @@ interface RowFilter {
 
 interface Binding {
   id: number;
+  /** '*' or the change type in upper case, for matching. */
   event: string;
   schema: string;
   table: string;
-  /** The filter text as the client sent it, echoed in the join reply. */
-  filterText: string | undefined;
   filter: RowFilter | undefined;
+  /**
+   * The binding's parameters exactly as the client sent them: the join reply echoes them, and the
+   * client compares them strictly with its own (an upper-cased event or a dropped empty filter
+   * would fail its check).
+   */
+  echo: { event: string; schema: string; table: string; filter?: string };
 }
 
 interface Channel {
@@ -168,13 +173,7 @@ export class RealtimeService {
           const channel = await this.join(frame, payload);
           channels.set(topic, channel);
           this.reply(ws, frame, 'ok', {
-            postgres_changes: channel.bindings.map((b) => ({
-              id: b.id,
-              event: b.event,
-              schema: b.schema,
-              table: b.table,
-              ...(b.filterText === undefined ? {} : { filter: b.filterText }),
-            })),
+            postgres_changes: channel.bindings.map((b) => ({ id: b.id, ...b.echo })),
           });
           if (channel.bindings.length > 0) {
             this.send(ws, [
@@ -273,22 +272,31 @@ export class RealtimeService {
 
   private binding(raw: unknown): Binding {
     const b = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
-    const event = typeof b.event === 'string' ? b.event.toUpperCase() : '';
+    const sentEvent = typeof b.event === 'string' ? b.event : '';
+    const event = sentEvent.toUpperCase();
     const schema = b.schema;
     const table = b.table;
     if (!CHANGE_EVENTS.has(event)) throw new JoinRefused(`Unknown event ${String(b.event)}`);
     if (schema !== 'public' || typeof table !== 'string' || !this.published.has(table)) {
       throw new JoinRefused(`Unable to subscribe to changes of ${String(schema)}.${String(table)}`);
     }
-    const filterText = typeof b.filter === 'string' && b.filter !== '' ? b.filter : undefined;
-    const filter = filterText === undefined ? undefined : this.parseFilter(table, filterText);
+    const sentFilter = typeof b.filter === 'string' ? b.filter : undefined;
+    const filter =
+      sentFilter === undefined || sentFilter === ''
+        ? undefined
+        : this.parseFilter(table, sentFilter);
     return {
       id: this.nextBindingId++,
-      event: b.event === '*' ? '*' : event,
+      event,
       schema,
       table,
-      filterText,
       filter,
+      echo: {
+        event: sentEvent,
+        schema,
+        table,
+        ...(sentFilter === undefined ? {} : { filter: sentFilter }),
+      },
     };
   }
 
