@@ -172,12 +172,22 @@ describe('sign-up', () => {
     expect((error as AuthWeakPasswordError).reasons).toEqual(reasons);
   });
 
-  it('answers with the API version header so the client reads the error code', async () => {
-    const r = await rawAuth('/signup', { email: 'not an address', password: 'x' });
-    expect(r.status).toBe(400);
-    expect(r.headers.get('x-supabase-api-version')).toBe('2024-01-01');
-    expect(await r.json()).toMatchObject({ code: 'validation_failed' });
-  });
+  it.each([
+    ['an address that is not one', 'not an address'],
+    ['an address too long to store', `${'a'.repeat(3000)}@users.invalid`],
+  ])(
+    'refuses %s with 400 and the API version header that makes the client read the code',
+    async (_name, email) => {
+      const r = await rawAuth('/signup', {
+        email,
+        password: 'correct horse battery',
+        data: { invite_code: await backend.createInviteCode() },
+      });
+      expect(r.status).toBe(400);
+      expect(r.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+      expect(await r.json()).toMatchObject({ code: 'validation_failed' });
+    },
+  );
 
   it('refuses malformed bodies and requests without an API key in the hosted shape', async () => {
     const badJson = await rawAuth('/signup', '{"email":');

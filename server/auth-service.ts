@@ -10,6 +10,7 @@ import type { RateLimiter } from './rate-limiter';
 export const AUTH_API_VERSION = '2024-01-01';
 const VERSION_HEADER = { 'X-Supabase-Api-Version': AUTH_API_VERSION };
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_EMAIL_LENGTH = 255;
 // Compared against when the address is unknown, so a miss costs as long as a wrong password.
 const DUMMY_HASH = bcrypt.hashSync('not-a-password', 4);
 
@@ -121,6 +122,10 @@ export class AuthService {
     const password = b.password;
     if (!EMAIL_PATTERN.test(email)) {
       throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    }
+    // Past this the unique index refuses the row, which would read as a failed save (500).
+    if (email.length > MAX_EMAIL_LENGTH) {
+      throw authError(400, 'validation_failed', 'An email address is too long');
     }
     if (typeof password !== 'string' || password === '') {
       throw authError(422, 'validation_failed', 'Signup requires a valid password');
