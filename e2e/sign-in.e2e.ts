@@ -128,13 +128,13 @@ test.describe('sign-in and registration', () => {
     const taken = form.getByText('用户名已被使用');
     await expect(taken).toBeVisible();
 
-    let release: () => Promise<void> = async () => {};
-    await form.route('**/auth/v1/signup**', (route) => {
-      release = () => route.continue();
-    });
+    let hold: (release: () => Promise<void>) => void = () => {};
+    const held = new Promise<() => Promise<void>>((resolve) => (hold = resolve));
+    await form.route('**/auth/v1/signup**', (route) => hold(() => route.continue()));
     await form.getByTestId('register-submit').click();
     await expect(form.getByTestId('register-submit')).toBeDisabled();
     await expect(taken).toBeHidden();
+    const release = await held;
     await release();
     await expect(taken).toBeVisible();
     await expect(form.getByTestId('register-username')).toHaveValue(username.toUpperCase());
