@@ -366,6 +366,18 @@ describe('profiles and remote procedures', () => {
     expect(none.error?.code).toBe('PGRST116');
   });
 
+  it('stores nothing of a write that cannot answer with the single object asked for', async () => {
+    const rows = [account(alice.userId), account(alice.userId)];
+    const r = await alice.client
+      .from('accounts')
+      .upsert(rows, { onConflict: 'id' })
+      .select()
+      .single();
+    expect(r.status).toBe(406);
+    expect(r.error?.code).toBe('PGRST116');
+    for (const row of rows) expect(await storedRow('accounts', row.id)).toBeUndefined();
+  });
+
   it('refuses internal functions and unknown ones', async () => {
     const hook = await alice.client.rpc('hook_before_user_created', { event: {} });
     expect(hook.status).toBe(403);

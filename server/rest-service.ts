@@ -39,6 +39,17 @@ function wantsObject(req: IncomingMessage): boolean {
   return (headerValue(req, 'accept') ?? '').includes(OBJECT_MEDIA);
 }
 
+function requireOneRow(n: number): void {
+  if (n !== 1) {
+    throw restError(
+      406,
+      'PGRST116',
+      'JSON object requested, multiple (or no) rows returned',
+      `The result contains ${n} rows`,
+    );
+  }
+}
+
 /** Maps a database error to PostgREST's status and body. */
 export function restErrorFromDatabase(e: unknown, role: Claims['role']): HttpError {
   const err = e as { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown };
@@ -243,7 +254,14 @@ export class RestService {
     }
     const wrapped = `with _w as (${sql} returning *)
                      select count(*)::int as n, coalesce(json_agg(_w), '[]'::json)::text as body from _w`;
-    const result = await this.run(claims, wrapped, params.values);
+    // A write that cannot answer with the single object asked for is not kept.
+    const single = wantsObject(req) && prefs.returnMode === 'representation';
+    const result = await this.run(
+      claims,
+      wrapped,
+      params.values,
+      single ? requireOneRow : undefined,
+    );
     this.respondRows(req, res, 201, result.n, result.body, 0, prefs.returnMode);
   }
 
@@ -282,7 +300,9 @@ export class RestService {
       : fn.returnsSet
         ? `select count(*)::int as n, coalesce(json_agg(_r), '[]'::json)::text as body from ${call} _r`
         : `select 1 as n, to_json(${call})::text as body`;
-    const result = await this.run(claims, sql, params.values);
+    // Like a write, a call whose rows cannot be the single object asked for leaves nothing behind.
+    const single = fn.returnsSet && wantsObject(req);
+    const result = await this.run(claims, sql, params.values, single ? requireOneRow : undefined);
     if (fn.returnsVoid) {
       sendText(res, 204, '');
       return;
@@ -291,16 +311,20 @@ export class RestService {
     else sendText(res, 200, result.body ?? 'null');
   }
 
+  /** Runs one statement in the caller's transaction; `check` may refuse the result, undoing it. */
   private async run(
     claims: Claims,
     sql: string,
     values: unknown[],
+    check: (n: number) => void = () => undefined,
   ): Promise<{ n: number; body: string }> {
     try {
       return await this.db.asRole(claims.role, claims, async (tx) => {
         const r = await tx.query<{ n: number; body: string }>(sql, values);
         const row = r.rows[0];
-        return { n: row?.n ?? 0, body: row?.body ?? '[]' };
+        const n = row?.n ?? 0;
+        check(n);
+        return { n, body: row?.body ?? '[]' };
       });
     } catch (e) {
       throw restErrorFromDatabase(e, claims.role);
@@ -323,14 +347,7 @@ export class RestService {
       return;
     }
     if (wantsObject(req)) {
-      if (n !== 1) {
-        throw restError(
-          406,
-          'PGRST116',
-          'JSON object requested, multiple (or no) rows returned',
-          `The result contains ${n} rows`,
-        );
-      }
+      requireOneRow(n);
       const rows = JSON.parse(body) as unknown[];
       sendJson(res, status, rows[0], {
         ...headers,
