@@ -276,7 +276,9 @@ describe('a device that loses the backend', () => {
           expect(await a.db.dirtyCount()).toBe(0);
           expect((await row(b.db, entry.id))?.amountCents).toBe(4200);
         },
-        { timeout: 60_000, interval: 200 },
+        // A's retry series and B's channel reopen series (up to 30 s each) both run on real
+        // timers here, so a loaded machine can take most of a minute before both have caught up.
+        { timeout: 120_000, interval: 200 },
       );
     } finally {
       await stopDevice(a);
@@ -284,7 +286,7 @@ describe('a device that loses the backend', () => {
       await backend?.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 90_000);
+  }, 150_000);
 });
 
 describe('the backend remote store against the local backend', () => {
