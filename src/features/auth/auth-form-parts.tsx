@@ -1,4 +1,4 @@
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AuthFailure } from './auth-repository';
 
@@ -111,3 +111,39 @@ export function AuthFormBody({ children }: { children: React.ReactNode }) {
 }
 
 export const FORGOT_PASSWORD_TEXT = '忘记密码请联系管理员 Orvel 重置';
+
+/** The user-name input both forms share: no autocorrection or capitals, Enter moves on. */
+export function UsernameField({
+  testId,
+  value,
+  onChange,
+  error,
+  helperText,
+}: {
+  testId: string;
+  value: string;
+  onChange: (event: React.ChangeEvent<HTMLInputElement>) => void;
+  error: boolean;
+  helperText: string | undefined;
+}) {
+  return (
+    <TextField
+      label="用户名"
+      value={value}
+      onChange={onChange}
+      error={error}
+      helperText={helperText}
+      onKeyDown={focusNextOnEnter}
+      slotProps={{
+        htmlInput: {
+          'data-testid': testId,
+          autoComplete: 'username',
+          autoCorrect: 'off',
+          autoCapitalize: 'none',
+          spellCheck: false,
+          enterKeyHint: 'next',
+        },
+      }}
+    />
+  );
+}

@@ -10,9 +10,9 @@ import {
   AuthFormBody,
   AuthSubmitButton,
   FORGOT_PASSWORD_TEXT,
-  focusNextOnEnter,
   hasErrors,
   useAuthSubmit,
+  UsernameField,
   type FieldErrors,
 } from './auth-form-parts';
 import { normalizeUsername, validatePassword, validateUsername } from './validators';
@@ -44,23 +44,12 @@ export function LoginScreen() {
     <ScreenFrame title="登录">
       <form noValidate onSubmit={onSubmit}>
         <AuthFormBody>
-          <TextField
-            label="用户名"
+          <UsernameField
+            testId="login-username"
             value={username}
             onChange={(e) => setUsername(e.target.value)}
             error={fieldErrors.username !== undefined}
             helperText={fieldErrors.username}
-            onKeyDown={focusNextOnEnter}
-            slotProps={{
-              htmlInput: {
-                'data-testid': 'login-username',
-                autoComplete: 'username',
-                autoCorrect: 'off',
-                autoCapitalize: 'none',
-                spellCheck: false,
-                enterKeyHint: 'next',
-              },
-            }}
           />
           <TextField
             label="密码"

@@ -11,6 +11,7 @@ import {
   focusNextOnEnter,
   hasErrors,
   useAuthSubmit,
+  UsernameField,
   type FieldErrors,
 } from './auth-form-parts';
 import {
@@ -63,21 +64,10 @@ export function RegisterScreen() {
     <ScreenFrame title="注册" onBack={pop}>
       <form noValidate onSubmit={onSubmit}>
         <AuthFormBody>
-          <TextField
-            label="用户名"
+          <UsernameField
+            testId="register-username"
             {...field('username')}
             helperText={fieldErrors.username ?? '3–20 位字母、数字或下划线'}
-            onKeyDown={focusNextOnEnter}
-            slotProps={{
-              htmlInput: {
-                'data-testid': 'register-username',
-                autoComplete: 'username',
-                autoCorrect: 'off',
-                autoCapitalize: 'none',
-                spellCheck: false,
-                enterKeyHint: 'next',
-              },
-            }}
           />
           <TextField
             label="密码"
