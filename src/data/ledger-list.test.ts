@@ -16,7 +16,7 @@ import { CatalogRepository } from './catalog-repository';
 import { StatsRepository } from './stats-repository';
 import type { LedgerListQuery, LedgerListSnapshot } from './ledger-list';
 import { LedgerList } from './ledger-list';
-import { ScriptedRemoteStoreForTest } from './sync/scripted-remote-store-for-test';
+import { ScriptedRemoteStoreForTest } from '../../test-support/scripted-remote-store-for-test';
 import { SyncEngine } from './sync/sync-engine';
 import { transactionToRemote } from './sync/row-mapping';
 

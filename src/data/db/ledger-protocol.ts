@@ -1,6 +1,6 @@
 // Requests to the ledger cache that lives next to the SQLite connection (the worker, or the
 // in-memory wasm driver under Node), and its replies. Plain data: they cross postMessage as is.
-import type { SqlResult } from './sql-driver';
+import type { SqlDriver, SqlResult } from './sql-driver';
 
 export type LedgerRequest =
   | {
@@ -73,3 +73,12 @@ export type LedgerReplyFor<Op extends LedgerRequest['op']> = Extract<
   LedgerReply,
   { op: Op | 'fallback' | (Op extends 'release' ? 'released' : never) }
 >;
+
+/** A driver that keeps a ledger cache beside its connection (the worker's, the wasm one under Node). */
+export interface LedgerCacheDriver extends SqlDriver {
+  ledger(request: LedgerRequest): Promise<LedgerReply>;
+}
+
+export function hasLedgerCache(driver: SqlDriver): driver is LedgerCacheDriver {
+  return typeof (driver as Partial<LedgerCacheDriver>).ledger === 'function';
+}

@@ -1,5 +1,3 @@
-import type { LedgerReply, LedgerRequest } from './ledger-protocol';
-
 /** A value bound to or read from SQLite. Integers come back as `number` when safe. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
@@ -19,6 +17,4 @@ export interface SqlResult {
 export interface SqlDriver {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
   close(): Promise<void>;
-  /** The ledger cache kept beside the connection, for drivers that have one (the worker's). */
-  ledger?(request: LedgerRequest): Promise<LedgerReply>;
 }
