@@ -5,10 +5,12 @@
 // it has not (better-sqlite3 under Node).
 import type { AppDatabase } from './db/app-database';
 import type { TableName, TxKind } from './db/schema';
-import type { LedgerReply, LedgerRequest } from './db/ledger-protocol';
+import type { LedgerReply, LedgerRequest, WindowRows } from './db/ledger-protocol';
+import { rowReader } from './db/app-database';
+import type { Account, Category } from './db/schema';
 import { formatDateTime } from './db/date-time-text';
 import type { MonthSummary, TransactionFilter, TransactionView } from './transaction-repository';
-import { TransactionRepository, readTransactionViews } from './transaction-repository';
+import { TransactionRepository } from './transaction-repository';
 import type { AccountBalance } from './catalog-repository';
 import { CatalogRepository, readAccountBalances } from './catalog-repository';
 import type { CategorySlice, MonthTotals } from './stats-repository';
@@ -73,6 +75,22 @@ interface SnapshotState {
   readonly source: SnapshotSource;
   /** Whether no newer snapshot of the same watch has been delivered. */
   readonly isCurrent: () => boolean;
+}
+
+/** A window's rows as views; each category and account is read once and shared. */
+function readWindowViews(w: WindowRows): TransactionView[] {
+  const readRow = rowReader('transactions', w.columns);
+  const readCategory = rowReader('categories', w.categoryColumns);
+  const readAccount = rowReader('accounts', w.accountColumns);
+  const categories: Category[] = w.categories.map(readCategory);
+  const accounts: Account[] = w.accounts.map(readAccount);
+  const at = w.columns.length;
+  return w.rows.map((r) => {
+    const category = categories[r[at] as number];
+    const account = accounts[r[at + 1] as number];
+    if (!category || !account) throw new Error('a window row names no category or account');
+    return { row: readRow(r), category, account };
+  });
 }
 
 const LIST_TABLES: readonly TableName[] = ['transactions', 'categories', 'accounts'];
@@ -245,8 +263,8 @@ export class LedgerList {
       start: from,
       end: to,
     });
-    if (reply?.op !== 'window' || !reply.result) return [];
-    return readTransactionViews(reply.result);
+    if (reply?.op !== 'window' || !reply.rows) return [];
+    return readWindowViews(reply.rows);
   }
 
   /** Expense and income totals of the local calendar month containing `month`. */

@@ -23,10 +23,10 @@ export interface CacheConnection {
 }
 
 const CACHED_COLUMNS =
-  'rowid, id, account_id, category_id, kind, amount_cents, to_account_id, occurred_at, note';
+  'rowid, id, account_id, category_id, kind, amount_cents, to_account_id, occurred_at, note, updated_at, dirty';
 const BUILD_SQL = `SELECT ${CACHED_COLUMNS} FROM transactions WHERE deleted_at IS NULL ORDER BY occurred_at DESC, rowid DESC`;
-const CATEGORIES_SQL = 'SELECT id, name FROM categories';
-const ACCOUNTS_SQL = 'SELECT id FROM accounts';
+const CATEGORIES_SQL = 'SELECT * FROM categories';
+const ACCOUNTS_SQL = 'SELECT * FROM accounts';
 const LIVE_ACCOUNTS_SQL =
   'SELECT a.* FROM accounts a WHERE a.deleted_at IS NULL ORDER BY a.sort ASC';
 
@@ -45,10 +45,6 @@ function aliased(table: TableName, alias: string): string {
     .join(', ');
 }
 
-const WINDOW_SELECT = `SELECT ${aliased('transactions', 't')}, ${aliased('categories', 'c')}, ${aliased(
-  'accounts',
-  'a',
-)}, t.rowid AS "t.rowid" FROM transactions t INNER JOIN categories c ON c.id = t.category_id INNER JOIN accounts a ON a.id = t.account_id WHERE t.deleted_at IS NULL AND t.rowid IN `;
 const CATEGORY_SELECT = `SELECT ${aliased('categories', 'c')} FROM categories c WHERE c.id IN `;
 
 function placeholders(n: number): string {
@@ -82,7 +78,31 @@ function cachedRow(r: readonly SqlValue[]): CachedTransaction {
     toAccountId: textOrNull(r[6]),
     occurredAt: text(r[7]),
     note: textOrNull(r[8]),
+    updatedAt: r[9] ?? null,
+    dirty: r[10] ?? null,
   };
+}
+
+/** A small table read whole: its column names and its rows by id. */
+interface TableCopy {
+  readonly columns: readonly string[];
+  readonly byId: ReadonlyMap<string, readonly SqlValue[]>;
+}
+
+function tableCopy(result: SqlResult): TableCopy {
+  const idAt = result.columns.indexOf('id');
+  const byId = new Map<string, readonly SqlValue[]>();
+  for (const r of result.rows) byId.set(text(r[idAt]), r);
+  return { columns: result.columns, byId };
+}
+
+// Cached rows are handed out in the table's column order.
+const TRANSACTION_COLUMNS = TABLES.transactions.columns.map((c) => c.name);
+if (
+  TRANSACTION_COLUMNS.join(',') !==
+  'id,account_id,category_id,kind,amount_cents,to_account_id,occurred_at,note,updated_at,deleted_at,dirty'
+) {
+  throw new Error('the ledger cache does not know this transactions table');
 }
 
 interface ListState {
@@ -104,6 +124,8 @@ export class LedgerCacheHost {
   private _nextVersion = 1;
   private _builds = 0;
   private readonly _lists = new Map<number, ListState>();
+  private _categories: TableCopy = { columns: [], byId: new Map() };
+  private _accounts: TableCopy = { columns: [], byId: new Map() };
 
   constructor(private readonly _conn: CacheConnection) {}
 
@@ -196,14 +218,14 @@ export class LedgerCacheHost {
   }
 
   private async _categoryRows(): Promise<CachedCategory[]> {
-    return (await this._conn.run(CATEGORIES_SQL)).rows.map((r) => ({
-      id: text(r[0]),
-      name: text(r[1]),
-    }));
+    this._categories = tableCopy(await this._conn.run(CATEGORIES_SQL));
+    const nameAt = this._categories.columns.indexOf('name');
+    return [...this._categories.byId].map(([id, r]) => ({ id, name: text(r[nameAt]) }));
   }
 
   private async _accountIds(): Promise<string[]> {
-    return (await this._conn.run(ACCOUNTS_SQL)).rows.map((r) => text(r[0]));
+    this._accounts = tableCopy(await this._conn.run(ACCOUNTS_SQL));
+    return [...this._accounts.byId.keys()];
   }
 
   private async _loadCategories(): Promise<void> {
@@ -222,12 +244,14 @@ export class LedgerCacheHost {
     for (let i = 0; i < rowids.length; i += ROWIDS_PER_READ) {
       const chunk = rowids.slice(i, i + ROWIDS_PER_READ);
       const result = await this._conn.run(
-        `SELECT ${CACHED_COLUMNS}, deleted_at FROM transactions WHERE rowid IN ${placeholders(chunk.length)}`,
+        `SELECT ${CACHED_COLUMNS}, deleted_at FROM transactions WHERE rowid IN ${placeholders(
+          chunk.length,
+        )}`,
         chunk,
       );
       const live = new Set<number>();
       for (const r of result.rows) {
-        if (r[9] !== null) continue;
+        if (r[11] !== null) continue;
         const row = cachedRow(r);
         live.add(row.rowid);
         this._cache.upsert(row);
@@ -262,36 +286,52 @@ export class LedgerCacheHost {
     };
   }
 
-  private async _window(request: Extract<LedgerRequest, { op: 'window' }>): Promise<LedgerReply> {
+  private _window(request: Extract<LedgerRequest, { op: 'window' }>): LedgerReply {
     const state = this._lists.get(request.listId);
     if (
       !state ||
       state.version !== request.version ||
       state.generation !== this._cache.generation
     ) {
-      return { op: 'window', result: null };
+      return { op: 'window', rows: null };
     }
     const start = Math.max(0, request.start);
     const end = Math.min(state.rowids.length, request.end, start + MAX_WINDOW);
-    const wanted = start < end ? Array.from(state.rowids.subarray(start, end)) : [];
-    let columns: readonly string[] = [];
-    const byRowid = new Map<number, readonly SqlValue[]>();
-    for (let i = 0; i < wanted.length; i += ROWIDS_PER_READ) {
-      const chunk = wanted.slice(i, i + ROWIDS_PER_READ);
-      const result = await this._conn.run(WINDOW_SELECT + placeholders(chunk.length), chunk);
-      columns = result.columns;
-      const at = result.columns.length - 1;
-      for (const r of result.rows) byRowid.set(r[at] as number, r);
+    const rows: SqlValue[][] = [];
+    const categoryAt = new Map<string, number>();
+    const accountAt = new Map<string, number>();
+    const categories: (readonly SqlValue[])[] = [];
+    const accounts: (readonly SqlValue[])[] = [];
+    for (let k = start; k < end; k++) {
+      const row = this._cache.row(state.rowids[k] as number);
+      const category =
+        row?.categoryId == null ? undefined : this._categories.byId.get(row.categoryId);
+      const account = row && this._accounts.byId.get(row.accountId);
+      // Listed rows always join both; anything else would mean the copy is wrong.
+      if (!row || !category || !account) throw new Error('the ledger cache lost a listed row');
+      let c = categoryAt.get(row.categoryId as string);
+      if (c === undefined) {
+        c = categories.push(category) - 1;
+        categoryAt.set(row.categoryId as string, c);
+      }
+      let a = accountAt.get(row.accountId);
+      if (a === undefined) {
+        a = accounts.push(account) - 1;
+        accountAt.set(row.accountId, a);
+      }
+      rows.push([...row.values, c, a]);
     }
-    if (wanted.length === 0) {
-      columns = (await this._conn.run(`${WINDOW_SELECT}(NULL)`)).columns;
-    }
-    const rows: (readonly SqlValue[])[] = [];
-    for (const id of wanted) {
-      const r = byRowid.get(id);
-      if (r) rows.push(r);
-    }
-    return { op: 'window', result: { columns, rows, changes: 0 } };
+    return {
+      op: 'window',
+      rows: {
+        columns: TRANSACTION_COLUMNS,
+        rows,
+        categoryColumns: this._categories.columns,
+        categories,
+        accountColumns: this._accounts.columns,
+        accounts,
+      },
+    };
   }
 
   private async _balances(): Promise<LedgerReply> {

@@ -3,6 +3,7 @@
 // first), with the ids of the categories and accounts the list joins. It answers the list with its
 // day groups and the aggregates from memory; the host (ledger-cache-host.ts) keeps it equal to the
 // file. Pure: no SQL, no I/O.
+import type { SqlValue } from './sql-driver';
 import { parseDateTime } from './date-time-text';
 import { compareBinary, likeMatches, likeNeedle, likeSubject } from './like-match';
 
@@ -18,6 +19,9 @@ export interface CachedTransaction {
   readonly toAccountId: string | null;
   readonly occurredAt: string;
   readonly note: string | null;
+  /** Kept as stored, for the rows of a window; a change of these alone redraws nothing. */
+  readonly updatedAt: SqlValue;
+  readonly dirty: SqlValue;
 }
 
 /** One category row (deleted or not): the list joins it by id and searches its name. */
@@ -123,6 +127,8 @@ export class LedgerCache {
   /** The note as LIKE sees it, and as stored (a change of letter case alone redraws the row). */
   private _note: (string | null)[] = [];
   private _noteText: (string | null)[] = [];
+  private _updatedAt: SqlValue[] = [];
+  private _dirty: SqlValue[] = [];
   private _bad: boolean[] = [];
   private _free: number[] = [];
   private _slotByRowid = new Map<number, number>();
@@ -168,6 +174,8 @@ export class LedgerCache {
     this._category = [];
     this._note = [];
     this._noteText = [];
+    this._updatedAt = [];
+    this._dirty = [];
     this._bad = [];
     this._free = [];
     this._slotByRowid = new Map();
@@ -205,7 +213,12 @@ export class LedgerCache {
   upsert(row: CachedTransaction): void {
     const slot = this._slotByRowid.get(row.rowid);
     if (slot !== undefined) {
-      if (this._same(slot, row)) return;
+      if (this._same(slot, row)) {
+        // Nothing the list shows moved: keep positions (and the generation) as they are.
+        this._updatedAt[slot] = row.updatedAt;
+        this._dirty[slot] = row.dirty;
+        return;
+      }
       this.remove(row.rowid);
     }
     const fresh = this._store(row);
@@ -420,6 +433,38 @@ export class LedgerCache {
     return { expense, income };
   }
 
+  /**
+   * The stored row of `rowid` in the transactions table's column order (deleted_at is NULL for
+   * every cached row), with the ids of its category and account; undefined when it is not cached.
+   */
+  row(
+    rowid: number,
+  ): { values: SqlValue[]; categoryId: string | null; accountId: string } | undefined {
+    const s = this._slotByRowid.get(rowid);
+    if (s === undefined) return undefined;
+    const c = this._category[s] as number;
+    const to = this._to[s] as number;
+    const categoryId = c === NO_INDEX ? null : (this._categories.ids[c] as string);
+    const accountId = this._accounts.ids[this._account[s] as number] as string;
+    return {
+      values: [
+        this._id[s] as string,
+        accountId,
+        categoryId,
+        this._kindText[s] as string,
+        this._amount[s] as number,
+        to === NO_INDEX ? null : (this._accounts.ids[to] as string),
+        this._occ[s] as string,
+        this._noteText[s] ?? null,
+        this._updatedAt[s] ?? null,
+        null,
+        this._dirty[s] ?? null,
+      ],
+      categoryId,
+      accountId,
+    };
+  }
+
   // ---- internals ----
 
   /** Positions [lo, hi) of the rows whose time text t has from <= t < to. */
@@ -497,6 +542,8 @@ export class LedgerCache {
       row.categoryId === null ? NO_INDEX : this._categories.intern(row.categoryId);
     this._note[slot] = row.note === null ? null : likeSubject(row.note);
     this._noteText[slot] = row.note;
+    this._updatedAt[slot] = row.updatedAt;
+    this._dirty[slot] = row.dirty;
     this._bad[slot] = bad;
     if (bad) this._badCount++;
     this._slotByRowid.set(row.rowid, slot);

@@ -1,6 +1,6 @@
 // Requests to the ledger cache that lives next to the SQLite connection (the worker, or the
 // in-memory wasm driver under Node), and its replies. Plain data: they cross postMessage as is.
-import type { SqlDriver, SqlResult } from './sql-driver';
+import type { SqlDriver, SqlResult, SqlValue } from './sql-driver';
 
 export type LedgerRequest =
   | {
@@ -54,8 +54,8 @@ export type LedgerReply =
       /** How often the cache has been built from a full read (tests and benchmarks watch it). */
       readonly builds: number;
     }
-  /** Rows in the list query's columns, in list order; null when the snapshot is no longer current. */
-  | { readonly op: 'window'; readonly result: SqlResult | null }
+  /** The window's rows, in list order; null when the snapshot is no longer current. */
+  | { readonly op: 'window'; readonly rows: WindowRows | null }
   | { readonly op: 'released' }
   | { readonly op: 'monthSummary'; readonly expenseCents: number; readonly incomeCents: number }
   /** The balance query's columns: every accounts column, then balance_cents. */
@@ -67,6 +67,19 @@ export type LedgerReply =
       readonly expense: readonly number[];
       readonly income: readonly number[];
     };
+
+/**
+ * Rows of a window: each transaction row in `columns` followed by the positions of its category
+ * in `categories` and of its account in `accounts` (each joined row sent once).
+ */
+export interface WindowRows {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly SqlValue[])[];
+  readonly categoryColumns: readonly string[];
+  readonly categories: readonly (readonly SqlValue[])[];
+  readonly accountColumns: readonly string[];
+  readonly accounts: readonly (readonly SqlValue[])[];
+}
 
 /** The reply type that goes with a request of operation `Op`. */
 export type LedgerReplyFor<Op extends LedgerRequest['op']> = Extract<
