@@ -24,7 +24,7 @@ export interface CacheConnection {
 
 const CACHED_COLUMNS =
   'rowid, id, account_id, category_id, kind, amount_cents, to_account_id, occurred_at, note, updated_at, dirty';
-const BUILD_SQL = `SELECT ${CACHED_COLUMNS} FROM transactions WHERE deleted_at IS NULL ORDER BY occurred_at DESC, rowid DESC`;
+const BUILD_SQL = `SELECT ${CACHED_COLUMNS} FROM transactions WHERE deleted_at IS NULL`;
 const CATEGORIES_SQL = 'SELECT * FROM categories';
 const ACCOUNTS_SQL = 'SELECT * FROM accounts';
 const LIVE_ACCOUNTS_SQL =
@@ -38,6 +38,8 @@ const ROWIDS_PER_READ = 500;
 const REBUILD_ABOVE = 20_000;
 /** Largest window served; a virtual list asks for a few hundred rows. */
 const MAX_WINDOW = 2_000;
+/** Lists kept per connection; a list that was never released makes room for newer ones. */
+const MAX_LISTS = 64;
 
 function aliased(table: TableName, alias: string): string {
   return TABLES[table].columns
@@ -194,9 +196,10 @@ export class LedgerCacheHost {
       if (this._accountsTouched) await this._loadAccounts();
       if (this._touched.size > 0) await this._readBack();
     } catch (e) {
+      // Whatever was read so far may be half applied: start over at the next request.
+      this._stale = true;
       if (!(e instanceof Unreadable)) throw e;
       this._unreadable = true;
-      this._stale = true;
     }
   }
 
@@ -204,17 +207,11 @@ export class LedgerCacheHost {
     this._touched.clear();
     this._categoriesTouched = false;
     this._accountsTouched = false;
+    this._builds++;
+    const rows = (await this._conn.run(BUILD_SQL)).rows.map(cachedRow);
+    this._cache.reset(rows, await this._categoryRows(), await this._accountIds());
     this._stale = false;
     this._unreadable = false;
-    this._builds++;
-    try {
-      const rows = (await this._conn.run(BUILD_SQL)).rows.map(cachedRow);
-      this._cache.reset(rows, await this._categoryRows(), await this._accountIds());
-    } catch (e) {
-      // A time text that is not text sorts apart from the others; leave such a file to SQL.
-      if (e instanceof RangeError) throw new Unreadable(e.message);
-      throw e;
-    }
   }
 
   private async _categoryRows(): Promise<CachedCategory[]> {
@@ -271,7 +268,12 @@ export class LedgerCacheHost {
     });
     const unchanged = previous !== undefined && previous.generation === generation;
     const version = unchanged ? previous.version : this._nextVersion++;
+    this._lists.delete(request.listId);
     this._lists.set(request.listId, { version, generation, rowids: result.rowids });
+    if (this._lists.size > MAX_LISTS) {
+      const oldest = this._lists.keys().next().value;
+      if (oldest !== undefined) this._lists.delete(oldest);
+    }
     return {
       op: 'list',
       version,
