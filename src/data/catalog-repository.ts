@@ -8,7 +8,6 @@ import { Sql, sql } from './db/sql-text';
 import { sumToCents } from './db/row-codec';
 import { InvalidArgumentError } from '../core/errors';
 import type { Observable } from '../core/observable';
-import { utcNowMs } from '../core/clock';
 
 export interface AccountDraft {
   readonly name: string;
@@ -139,7 +138,7 @@ export class CatalogRepository {
       icon: draft.icon,
       color: draft.color,
       sort,
-      updatedAt: utcNowMs(),
+      updatedAt: this._db.clock.now(),
       dirty: true,
     });
     return id;
@@ -159,7 +158,7 @@ export class CatalogRepository {
         initialBalanceCents: draft.initialBalanceCents,
         icon: draft.icon,
         color: draft.color,
-        updatedAt: utcNowMs(),
+        updatedAt: this._db.clock.now(),
         dirty: true,
       },
       { id },
@@ -176,7 +175,7 @@ export class CatalogRepository {
         limit: 1,
       });
       if (others.length === 0) throw new CatalogException('lastOne');
-      const t = utcNowMs();
+      const t = this._db.clock.now();
       await tx.update('accounts', { deletedAt: t, updatedAt: t, dirty: true }, { id });
     });
   }
@@ -224,7 +223,7 @@ export class CatalogRepository {
       icon: draft.icon,
       color: draft.color,
       sort,
-      updatedAt: utcNowMs(),
+      updatedAt: this._db.clock.now(),
       dirty: true,
     });
     return id;
@@ -245,7 +244,7 @@ export class CatalogRepository {
     await this._checkCategoryName(name, current.kind, id);
     await this._db.update(
       'categories',
-      { name, icon: draft.icon, color: draft.color, updatedAt: utcNowMs(), dirty: true },
+      { name, icon: draft.icon, color: draft.color, updatedAt: this._db.clock.now(), dirty: true },
       { id },
     );
   }
@@ -260,7 +259,7 @@ export class CatalogRepository {
         limit: 1,
       });
       if (others.length === 0) throw new CatalogException('lastOne');
-      const t = utcNowMs();
+      const t = this._db.clock.now();
       await tx.update('categories', { deletedAt: t, updatedAt: t, dirty: true }, { id });
     });
   }
