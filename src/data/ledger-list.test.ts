@@ -518,6 +518,21 @@ describe('ledger cache against the SQL queries', () => {
     await step(fx, 'wipe of everything', true, () => fx.db.clearAll());
   });
 
+  it('works out local days again when the zone changes', async () => {
+    const fx = f as Fixture;
+    await insertRows(
+      fx,
+      Array.from({ length: 200 }, () => randomRow(fx, crypto.randomUUID())),
+    );
+    await compareAll(fx, 'in Kuala Lumpur');
+    process.env.TZ = 'America/New_York';
+    try {
+      await compareAll(fx, 'in New York');
+    } finally {
+      process.env.TZ = 'Asia/Kuala_Lumpur';
+    }
+  });
+
   it('notices a commit made through another connection to the same file', async () => {
     await f?.db.close();
     const file = `ledger-${crypto.randomUUID()}.sqlite`;

@@ -133,6 +133,8 @@ export class LedgerCacheHost {
   /** The cache cannot stand for the file (a value it cannot read); every answer goes to SQL. */
   private _unreadable = false;
   private _dataVersion: SqlValue | undefined;
+  /** The time zone the local days were worked out in. */
+  private _zone: string | undefined;
   private _hookCalls = 0;
   private readonly _touched = new Set<number>();
   private _categoriesTouched = false;
@@ -206,6 +208,12 @@ export class LedgerCacheHost {
     const version = (await this._conn.run('PRAGMA data_version')).rows[0]?.[0];
     if (version !== this._dataVersion) {
       this._dataVersion = version;
+      this._stale = true;
+    }
+    // A device that moved to another zone has other local days and months.
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    if (zone !== this._zone) {
+      this._zone = zone;
       this._stale = true;
     }
     try {
