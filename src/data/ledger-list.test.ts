@@ -662,6 +662,37 @@ describe('windows', () => {
     sub.unsubscribe();
   });
 
+  it('serve each subscriber of one watch its own snapshots', async () => {
+    const fx = await makeFixture(db);
+    await insertRows(
+      fx,
+      Array.from({ length: 30 }, () => ({
+        ...randomRow(fx, crypto.randomUUID()),
+        categoryId: FOOD,
+        deletedAt: undefined,
+        kind: 'expense',
+      })),
+    );
+    await fx.db.ledger({ op: 'balances' });
+    const watch = fx.ledger.watchList({ query: '' });
+    const a: LedgerListSnapshot[] = [];
+    const b: LedgerListSnapshot[] = [];
+    const subA = watch.subscribe((s) => a.push(s));
+    const subB = watch.subscribe((s) => b.push(s));
+    await until(() => a.length === 1 && b.length === 1);
+    await fx.transactions.softDelete(
+      (await fx.ledger.window(a[0] as LedgerListSnapshot, 0, 1))[0]?.row.id ?? '',
+    );
+    await until(() => a.length === 2 && b.length === 2);
+    for (const s of [a[1], b[1]] as LedgerListSnapshot[]) {
+      expect(await fx.ledger.window(s, 0, 100)).toHaveLength(29);
+    }
+    subA.unsubscribe();
+    // One leaving does not end the other's list.
+    expect(await fx.ledger.window(b[1] as LedgerListSnapshot, 0, 100)).toHaveLength(29);
+    subB.unsubscribe();
+  });
+
   it('work the same without a cache (better-sqlite3)', async () => {
     const sqlDb = createNodeDatabase();
     try {
