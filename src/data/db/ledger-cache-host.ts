@@ -26,7 +26,8 @@ export interface CacheConnection {
 // Reading text out of SQLite is most of the cost of a build, so the ids of a row's category and
 // accounts come as the rowids of those rows (their ids are known from the small tables, read
 // whole), with the id text only where no such row exists, and the common kinds as numbers.
-const CACHED_SELECT = `SELECT t.rowid, t.id, c.rowid, CASE WHEN c.rowid IS NULL THEN t.category_id END, a.rowid, CASE WHEN a.rowid IS NULL THEN t.account_id END, CASE t.kind WHEN 'expense' THEN 0 WHEN 'income' THEN 1 WHEN 'transfer' THEN 2 ELSE t.kind END, t.amount_cents, b.rowid, CASE WHEN b.rowid IS NULL THEN t.to_account_id END, t.occurred_at, t.note, t.updated_at, t.dirty, t.deleted_at FROM transactions t LEFT JOIN categories c ON c.id = t.category_id LEFT JOIN accounts a ON a.id = t.account_id LEFT JOIN accounts b ON b.id = t.to_account_id`;
+// The row's id, updated_at and dirty are read only for the rows of a window.
+const CACHED_SELECT = `SELECT t.rowid, c.rowid, CASE WHEN c.rowid IS NULL THEN t.category_id END, a.rowid, CASE WHEN a.rowid IS NULL THEN t.account_id END, CASE t.kind WHEN 'expense' THEN 0 WHEN 'income' THEN 1 WHEN 'transfer' THEN 2 ELSE t.kind END, t.amount_cents, b.rowid, CASE WHEN b.rowid IS NULL THEN t.to_account_id END, t.occurred_at, t.note, t.deleted_at FROM transactions t LEFT JOIN categories c ON c.id = t.category_id LEFT JOIN accounts a ON a.id = t.account_id LEFT JOIN accounts b ON b.id = t.to_account_id`;
 const BUILD_SQL = `${CACHED_SELECT} WHERE t.deleted_at IS NULL`;
 const CATEGORIES_SQL = 'SELECT rowid, * FROM categories';
 const ACCOUNTS_SQL = 'SELECT rowid, * FROM accounts';
@@ -51,6 +52,8 @@ function aliased(table: TableName, alias: string): string {
     .join(', ');
 }
 
+const ROW_STAMPS_SQL = 'SELECT rowid, id, updated_at, dirty FROM transactions WHERE rowid IN ';
+const ROWIDS_OF_IDS_SQL = 'SELECT rowid, id FROM transactions WHERE id IN ';
 const CATEGORY_SELECT = `SELECT ${aliased('categories', 'c')} FROM categories c WHERE c.id IN `;
 
 /**
@@ -123,24 +126,21 @@ function cachedRow(
   categories: TableCopy,
   accounts: TableCopy,
 ): { row: CachedTransaction; deleted: boolean } {
-  const kind = r[6];
-  const accountId = joinedId(accounts, r[4], r[5]);
+  const kind = r[5];
+  const accountId = joinedId(accounts, r[3], r[4]);
   if (accountId === null) throw new Unreadable('a transaction without an account');
   return {
     row: {
       rowid: rowid(r[0]),
-      id: text(r[1]),
-      categoryId: joinedId(categories, r[2], r[3]),
+      categoryId: joinedId(categories, r[1], r[2]),
       accountId,
       kind: typeof kind === 'number' ? (KIND_NAMES[kind] ?? text(null)) : text(kind),
-      amountCents: r[7],
-      toAccountId: joinedId(accounts, r[8], r[9]),
-      occurredAt: text(r[10]),
-      note: textOrNull(r[11]),
-      updatedAt: r[12] ?? null,
-      dirty: r[13] ?? null,
+      amountCents: r[6],
+      toAccountId: joinedId(accounts, r[7], r[8]),
+      occurredAt: text(r[9]),
+      note: textOrNull(r[10]),
     },
-    deleted: r[14] !== null,
+    deleted: r[11] !== null,
   };
 }
 
@@ -383,14 +383,20 @@ export class LedgerCacheHost {
     };
   }
 
-  private _list(request: Extract<LedgerRequest, { op: 'list' }>): LedgerReply {
+  private async _list(request: Extract<LedgerRequest, { op: 'list' }>): Promise<LedgerReply> {
     const previous = this._lists.get(request.listId);
     const generation = this._cache.generation;
+    const exclude = new Map<number, string>();
+    for (let i = 0; i < request.excludeIds.length; i += ROWIDS_PER_READ) {
+      const ids = request.excludeIds.slice(i, i + ROWIDS_PER_READ);
+      const found = await this._conn.run(ROWIDS_OF_IDS_SQL + placeholders(ids.length), ids);
+      for (const r of found.rows) exclude.set(rowid(r[0]), text(r[1]));
+    }
     const result = this._cache.list({
       query: request.query,
       categoryId: request.categoryId ?? undefined,
       accountId: request.accountId ?? undefined,
-      excludeIds: request.excludeIds,
+      exclude,
     });
     const unchanged = previous !== undefined && previous.generation === generation;
     const version = unchanged ? previous.version : this._nextVersion++;
@@ -414,7 +420,7 @@ export class LedgerCacheHost {
     };
   }
 
-  private _window(request: Extract<LedgerRequest, { op: 'window' }>): LedgerReply {
+  private async _window(request: Extract<LedgerRequest, { op: 'window' }>): Promise<LedgerReply> {
     const state = this._lists.get(request.listId);
     if (
       !state ||
@@ -425,18 +431,31 @@ export class LedgerCacheHost {
     }
     const start = Math.max(0, request.start);
     const end = Math.min(state.rowids.length, request.end, start + MAX_WINDOW);
+    const wanted = start < end ? Array.from(state.rowids.subarray(start, end)) : [];
+    const stamps = new Map<number, readonly SqlValue[]>();
+    for (let i = 0; i < wanted.length; i += ROWIDS_PER_READ) {
+      const chunk = wanted.slice(i, i + ROWIDS_PER_READ);
+      const found = await this._conn.run(ROW_STAMPS_SQL + placeholders(chunk.length), chunk);
+      for (const r of found.rows) stamps.set(rowid(r[0]), r);
+    }
     const rows: SqlValue[][] = [];
     const categoryAt = new Map<string, number>();
     const accountAt = new Map<string, number>();
     const categories: (readonly SqlValue[])[] = [];
     const accounts: (readonly SqlValue[])[] = [];
-    for (let k = start; k < end; k++) {
-      const row = this._cache.row(state.rowids[k] as number);
+    for (const id of wanted) {
+      const row = this._cache.row(id);
+      const stamp = stamps.get(id);
       const category =
         row?.categoryId == null ? undefined : this._categories.byId.get(row.categoryId);
       const account = row && this._accounts.byId.get(row.accountId);
       // Listed rows always join both; anything else would mean the copy is wrong.
-      if (!row || !category || !account) throw new Error('the ledger cache lost a listed row');
+      if (!row || !stamp || !category || !account) {
+        throw new Error('the ledger cache lost a listed row');
+      }
+      row.values[0] = stamp[1] ?? null;
+      row.values[8] = stamp[2] ?? null;
+      row.values[10] = stamp[3] ?? null;
       let c = categoryAt.get(row.categoryId as string);
       if (c === undefined) {
         c = categories.push(category) - 1;
