@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createInviteCode } from './admin';
-import { AUTH_API_VERSION, AuthService } from './auth-service';
+import { AUTH_API_VERSION, AuthService, MAX_AUTH_BODY_BYTES } from './auth-service';
 import { Database, MIGRATIONS_DIR } from './database';
 import { lockDataDir } from './data-dir-lock';
 import {
@@ -11,6 +11,7 @@ import {
   BodyTooLargeError,
   HttpError,
   corsHeaders,
+  isClientAbort,
   headerValue,
   bearerToken,
   parseJson,
@@ -192,7 +193,14 @@ class Router {
       const body =
         req.method === 'GET' || req.method === 'HEAD'
           ? undefined
-          : parseJson(await readBody(req, this.p.maxBodyBytes));
+          : parseJson(
+              await readBody(
+                req,
+                service === 'auth'
+                  ? Math.min(MAX_AUTH_BODY_BYTES, this.p.maxBodyBytes)
+                  : this.p.maxBodyBytes,
+              ),
+            );
       if (service === 'auth') {
         await this.p.auth.handle(req, res, path.slice('/auth/v1'.length), url.searchParams, body);
       } else {
@@ -207,7 +215,9 @@ class Router {
         );
       }
     } catch (e) {
-      this.fail(res, service, e);
+      // A client that went away gets no answer, and the log no error.
+      if (isClientAbort(req, e)) res.destroy();
+      else this.fail(res, service, e);
     }
   }
 
