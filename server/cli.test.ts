@@ -54,4 +54,26 @@ describe('the command line', () => {
     expect(invite.status).toBe(0);
     expect(invite.stdout.trim()).toMatch(/^[A-Z2-9]{8}$/);
   });
+
+  it('stops cleanly when told to during its first start, leaving a directory that opens', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'backend-cli-'));
+    try {
+      const child = spawn(tsx, [cli, '--port', '0', '--data-dir', dir]);
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      await new Promise<void>((resolve) =>
+        child.stdout.on('data', (d: Buffer) => {
+          if (d.toString().includes('starting')) resolve();
+        }),
+      );
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(existsSync(join(dir, 'backend.lock'))).toBe(false);
+      const invite = spawnSync(tsx, [cli, '--data-dir', dir, 'admin', 'invite'], {
+        encoding: 'utf8',
+      });
+      expect(invite.status).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -4,8 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createInviteCode } from './admin';
 import { AUTH_API_VERSION, AuthService, MAX_AUTH_BODY_BYTES } from './auth-service';
-import { Database, MIGRATIONS_DIR } from './database';
+import { type Database, MIGRATIONS_DIR, createScratchDatabase, openDatabase } from './database';
 import { lockDataDir } from './data-dir-lock';
+import { makePrivate } from './private-dir';
 import {
   BadJsonError,
   BodyTooLargeError,
@@ -44,6 +45,14 @@ export interface BackendOptions {
   bcryptRounds?: number;
   maxBodyBytes?: number;
   migrationsDir?: string;
+  /**
+   * A PostgreSQL server's database instead of the embedded one; default: the
+   * BACKEND_DATABASE_URL setting. Without a dataDir the backend keeps nothing there either: it
+   * works in a scratch database of its own on that server, dropped when it stops.
+   */
+  databaseUrl?: string;
+  /** Connections to the server's database; default 10. */
+  databasePoolSize?: number;
 }
 
 export interface Backend {
@@ -59,17 +68,28 @@ export interface Backend {
 }
 
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
-  const release = options.dataDir === undefined ? () => undefined : lockDataDir(options.dataDir);
+  const release =
+    options.dataDir === undefined ? () => undefined : await lockDataDir(options.dataDir);
   let db: Database | undefined;
+  let dropScratch: (() => Promise<void>) | undefined;
   try {
+    if (options.dataDir !== undefined) makePrivate(options.dataDir);
     const secret = loadJwtSecret(
       options.jwtSecret ?? process.env.BACKEND_JWT_SECRET,
       options.dataDir,
     );
-    db = await Database.open(
-      options.dataDir === undefined ? undefined : join(options.dataDir, 'pgdata'),
-      options.migrationsDir ?? MIGRATIONS_DIR,
-    );
+    let databaseUrl = options.databaseUrl ?? (process.env.BACKEND_DATABASE_URL || undefined);
+    if (databaseUrl !== undefined && options.dataDir === undefined) {
+      const scratch = await createScratchDatabase(databaseUrl);
+      databaseUrl = scratch.url;
+      dropScratch = scratch.drop;
+    }
+    db = await openDatabase({
+      url: databaseUrl,
+      pgDataDir: options.dataDir === undefined ? undefined : join(options.dataDir, 'pgdata'),
+      poolSize: options.databasePoolSize,
+      migrationsDir: options.migrationsDir ?? MIGRATIONS_DIR,
+    });
     const database = db;
     const server = createServer();
     await new Promise<void>((done, fail) => {
@@ -142,6 +162,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           server.closeAllConnections();
           await closed;
           await database.close();
+          await dropScratch?.();
           release();
         })();
         return stopped;
@@ -149,6 +170,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     };
   } catch (e) {
     await db?.close().catch(() => undefined);
+    await dropScratch?.().catch(() => undefined);
     release();
     throw e;
   }

@@ -84,7 +84,7 @@ export class RealtimeService {
       new Set(r.rows.map((x) => x.tablename)),
       undefined,
     );
-    service.unlisten = await db.pg.listen(CHANGE_CHANNEL, (payload) => service.onNotice(payload));
+    service.unlisten = await db.listen(CHANGE_CHANNEL, (payload) => service.onNotice(payload));
     server.on('upgrade', (req, socket, head) => {
       service.upgrade(req, socket, head).catch(() => socket.destroy());
     });
