@@ -21,12 +21,13 @@ import {
 } from './http-util';
 import { type Claims, TokenError, TokenSigner, loadJwtSecret } from './keys';
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from './rate-limiter';
-import { RealtimeService } from './realtime-service';
+import { type RealtimeLimits, RealtimeService } from './realtime-service';
 import { RestService } from './rest-service';
 import { StorageService } from './storage-service';
 
 export { DataDirInUseError } from './data-dir-lock';
 export type { RateLimits } from './rate-limiter';
+export type { RealtimeLimits } from './realtime-service';
 
 export interface BackendOptions {
   /** 0 (the default) picks a free port. */
@@ -38,6 +39,7 @@ export interface BackendOptions {
   /** Folder of the public storage buckets; default `<dataDir>/storage`. */
   storageDir?: string;
   rateLimits?: Partial<RateLimits>;
+  realtimeLimits?: Partial<RealtimeLimits>;
   accessTokenTtlSeconds?: number;
   /** How long a just-rotated refresh token still yields its replacement; default 10 s. */
   refreshReuseIntervalSeconds?: number;
@@ -119,7 +121,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       mkdirSync(join(storageDir, 'downloads'), { recursive: true });
     }
     const storage = new StorageService(database, storageDir);
-    const realtime = await RealtimeService.start(server, database, signer);
+    const realtime = await RealtimeService.start(server, database, signer, options.realtimeLimits);
     const router = new Router({
       auth,
       rest,
