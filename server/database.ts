@@ -235,8 +235,13 @@ export class ServerDatabase implements Database {
   ) {}
 
   static async open(url: string, poolSize: number, migrationsDir = MIGRATIONS_DIR) {
-    // Timestamps leave the database in UTC, as they do from the embedded one.
-    const config: pg.ClientConfig = { connectionString: url, options: '-c TimeZone=UTC' };
+    // Values leave the database as they do from the embedded one: timestamps in UTC, bigint as a
+    // number where it is exact.
+    const config: pg.ClientConfig = {
+      connectionString: url,
+      options: '-c TimeZone=UTC',
+      types: { getTypeParser: typeParser as pg.CustomTypesConfig['getTypeParser'] },
+    };
     const setup = new pg.Client(config);
     await setup.connect();
     let catalog: SchemaCatalog;
@@ -326,6 +331,18 @@ export class ServerDatabase implements Database {
     this.closed = true;
     await this.pool.end();
   }
+}
+
+const INT8_OID = 20;
+
+function typeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
+  if (oid === INT8_OID && format !== 'binary') {
+    return (v) => {
+      const n = BigInt(v);
+      return n < Number.MIN_SAFE_INTEGER || n > Number.MAX_SAFE_INTEGER ? n : Number(n);
+    };
+  }
+  return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid);
 }
 
 function serverTx(client: pg.ClientBase): Tx {
