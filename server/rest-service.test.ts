@@ -463,6 +463,8 @@ describe('malformed requests', () => {
     ['an unknown column', JSON.stringify([{ bogus: 1 }]), 400, 'PGRST204'],
     ['one id twice in a batch', twice, 400, '21000'],
     ['a conflict target without a unique key', '[{"note":"x"}]', 400, '42P10', 'note'],
+    ['an object without keys', '[{}]', 400, '23502'],
+    ['several objects without keys', '[{}, {}]', 400, 'PGRST102'],
   ])('refuses a write with %s', async (_name, body, status, code, conflict = 'id') => {
     const r = await rest(`transactions?on_conflict=${conflict}`, {
       token: alice.token,
