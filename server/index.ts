@@ -94,6 +94,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     });
     const database = db;
     const server = createServer();
+    // Longer than clients keep idle connections: closing one just as a client reuses it resets
+    // the client's request (seen with big writes after a pause).
+    server.keepAliveTimeout = 60_000;
     await new Promise<void>((done, fail) => {
       server.once('error', fail);
       server.listen(options.port ?? 0, '127.0.0.1', () => {

@@ -255,8 +255,12 @@ export class RestService {
           ? ` on conflict (${conflictSql.join(', ')}) do update set ${updates.join(', ')}`
           : ` on conflict (${conflictSql.join(', ')}) do nothing`;
     }
-    const wrapped = `with _w as (${sql} returning *)
-                     select count(*)::int as n, coalesce(json_agg(_w), '[]'::json)::text as body from _w`;
+    // Rows go back only when asked for: a big push would otherwise build its whole body again.
+    const wrapped =
+      prefs.returnMode === 'representation'
+        ? `with _w as (${sql} returning *)
+           select count(*)::int as n, coalesce(json_agg(_w), '[]'::json)::text as body from _w`
+        : `with _w as (${sql} returning 1) select count(*)::int as n, '[]' as body from _w`;
     // A write that cannot answer with the single object asked for is not kept.
     const single = wantsObject(req) && prefs.returnMode === 'representation';
     const result = await this.run(
