@@ -11,7 +11,7 @@ import {
   registeredClient,
   startTestBackend,
   uniqueEmail,
-} from './test-support/clients';
+} from '../test-support/server-clients';
 
 let backend: Backend;
 

@@ -3,7 +3,7 @@
 // replays it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from './index';
-import { registeredClient, startTestBackend } from './test-support/clients';
+import { registeredClient, startTestBackend } from '../test-support/server-clients';
 
 const SEED = Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const BATCHES = 12;

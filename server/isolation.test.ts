@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Backend } from './index';
-import { registeredClient, signToken, startTestBackend } from './test-support/clients';
+import { registeredClient, signToken, startTestBackend } from '../test-support/server-clients';
 
 let backend: Backend;
 let victim: { userId: string; token: string; inviteCode: string };

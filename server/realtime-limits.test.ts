@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Backend } from './index';
-import { registeredClient, startTestBackend } from './test-support/clients';
+import { registeredClient, startTestBackend } from '../test-support/server-clients';
 
 type Frame = [string | null, string | null, string, string, Record<string, unknown>];
 

@@ -8,20 +8,21 @@ import {
   inviteRepositoryEntry,
   lifecycleEntry,
   remoteStoreFactoryEntry,
-  settingsStoreEntry,
   urlOpenerEntry,
-} from './app/app-entries';
+} from './ui/service-entries';
+import { settingsStoreEntry } from './ui/settings-entries';
 import { readBuildSettings } from './app/build-settings';
 import { MissingConfigApp, StartupFailedApp } from './app/notice-app';
-import { Registry, supply } from './app/registry';
-import { RegistryProvider } from './app/registry-react';
-import { PrefsSettingsStore } from './app/settings-store';
+import { Registry, supply } from './ui/registry';
+import { RegistryProvider } from './ui/registry-react';
+import { PrefsSettingsStore } from './ui/settings-store';
 import { TavelinApp } from './app/tavelin-app';
 import { AppDatabase } from './data/db/app-database';
 import { createWorkerDriver } from './data/db/worker-driver';
 import { SupabaseRemoteStore } from './data/sync/supabase-remote-store';
 import { SupabaseAuthRepository } from './features/auth/auth-repository';
-import { SecureLocalStorage, secureSessionAuthOptions } from './features/auth/secure-local-storage';
+import { backendClientOptions } from './features/auth/backend-client-options';
+import { SecureLocalStorage } from './features/auth/secure-local-storage';
 import { SupabaseInviteRepository } from './features/invites/invite-repository';
 import { BrowserClipboard } from './platform/clipboard';
 import { DocumentLifecycleSignal } from './platform/lifecycle';
@@ -43,9 +44,11 @@ async function main(): Promise<void> {
   let registry: Registry;
   try {
     const sessionStore = new SecureLocalStorage(new IndexedDbSecureKeyStore());
-    const client = createClient(settings.supabaseUrl, settings.supabaseAnonKey, {
-      auth: secureSessionAuthOptions(sessionStore),
-    });
+    const client = createClient(
+      settings.supabaseUrl,
+      settings.supabaseAnonKey,
+      backendClientOptions(sessionStore),
+    );
     const authRepository = await SupabaseAuthRepository.create(client.auth, { sessionStore });
     const settingsStore = await PrefsSettingsStore.open(new LocalStoragePreferences());
     registry = new Registry({

@@ -1,0 +1,27 @@
+// The backend client as tests, benchmarks and tools under Node use it: no background refresh, no
+// session read from the address bar, and the `ws` transport that Node 20 lacks.
+import {
+  createClient,
+  type SupabaseClient,
+  type SupabaseClientOptions,
+  type WebSocketLikeConstructor,
+} from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+/**
+ * A client over `url`. Without options the session lives in memory only; given options (the app's
+ * session store and fetch, a flow type) replace that default, and refresh timers stay off so each
+ * test decides when a request happens.
+ */
+export function nodeBackendClient(
+  url: string,
+  anonKey: string,
+  options: SupabaseClientOptions<'public'> = { auth: { persistSession: false } },
+): SupabaseClient {
+  return createClient(url, anonKey, {
+    ...options,
+    auth: { detectSessionInUrl: false, ...options.auth, autoRefreshToken: false },
+    // ws implements the browser WebSocket surface the client uses; its types differ in details.
+    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+  });
+}
