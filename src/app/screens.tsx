@@ -8,6 +8,13 @@ import { PlaceholderScreen } from './screen-frame';
 import { LoginScreen } from '../features/auth/login-screen';
 import { RegisterScreen } from '../features/auth/register-screen';
 import { InviteesScreen } from '../features/invites/invitees-screen';
+import { RecordPage } from '../features/record/record-page';
+import { useParams } from 'react-router';
+
+function EditRecordScreen() {
+  const { id } = useParams();
+  return <RecordPage key={id} id={id} />;
+}
 
 export const TAB_SCREENS: Readonly<Record<TabName, ComponentType>> = Object.freeze({
   transactions: () => <PlaceholderScreen title="明细" />,
@@ -20,8 +27,8 @@ export const SignInScreens = Object.freeze({ login: LoginScreen, register: Regis
 
 /** Full-screen pages that stand above the shell. */
 export const PAGE_SCREENS = Object.freeze({
-  newRecord: () => <PlaceholderScreen title="记一笔" closable />,
-  editRecord: () => <PlaceholderScreen title="编辑" closable />,
+  newRecord: () => <RecordPage />,
+  editRecord: EditRecordScreen,
   changelog: () => <PlaceholderScreen title="更新记录" closable />,
   invitees: InviteesScreen,
   categories: () => <PlaceholderScreen title="分类管理" closable />,
