@@ -9,6 +9,7 @@ import { LoginScreen } from '../features/auth/login-screen';
 import { RegisterScreen } from '../features/auth/register-screen';
 import { InviteesScreen } from '../features/invites/invitees-screen';
 import { RecordPage } from '../features/record/record-page';
+import { TransactionsPage } from '../features/transactions/transactions-page';
 import { useParams } from 'react-router';
 
 function EditRecordScreen() {
@@ -17,7 +18,7 @@ function EditRecordScreen() {
 }
 
 export const TAB_SCREENS: Readonly<Record<TabName, ComponentType>> = Object.freeze({
-  transactions: () => <PlaceholderScreen title="明细" />,
+  transactions: TransactionsPage,
   stats: () => <PlaceholderScreen title="统计" />,
   accounts: () => <PlaceholderScreen title="账户" />,
   me: () => <PlaceholderScreen title="我的" />,

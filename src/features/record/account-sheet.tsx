@@ -2,7 +2,7 @@ import { Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/m
 import CheckIcon from '@mui/icons-material/Check';
 import type { Account } from '../../data/db/schema';
 import { colorFromHex } from '../../data/style';
-import { iconFor } from '../../ui/style-pickers';
+import { StyleIcon } from '../../ui/style-pickers';
 
 export interface AccountSheetProps {
   readonly open: boolean;
@@ -24,7 +24,6 @@ export function AccountSheet({ open, accounts, currentId, onPick, onDismiss }: A
     >
       <List data-testid="account-sheet" sx={{ maxHeight: '70vh', overflowY: 'auto' }}>
         {accounts.map((account) => {
-          const Icon = iconFor(account.icon);
           return (
             <ListItemButton
               key={account.id}
@@ -32,7 +31,7 @@ export function AccountSheet({ open, accounts, currentId, onPick, onDismiss }: A
               onClick={() => onPick(account.id)}
             >
               <ListItemIcon>
-                <Icon sx={{ color: colorFromHex(account.color) }} />
+                <StyleIcon name={account.icon} sx={{ color: colorFromHex(account.color) }} />
               </ListItemIcon>
               <ListItemText primary={account.name} />
               {account.id === currentId && <CheckIcon color="primary" aria-label="已选" />}

@@ -2,7 +2,7 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { Category } from '../../data/db/schema';
 import { colorFromHex } from '../../data/style';
-import { iconFor } from '../../ui/style-pickers';
+import { StyleIcon } from '../../ui/style-pickers';
 
 export interface CategoryGridProps {
   readonly categories: readonly Category[];
@@ -19,7 +19,6 @@ export function CategoryGrid({ categories, selectedId, onSelect }: CategoryGridP
       sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', rowGap: '4px', px: 1 }}
     >
       {categories.map((category) => {
-        const Icon = iconFor(category.icon);
         const selected = category.id === selectedId;
         return (
           <ButtonBase
@@ -50,7 +49,7 @@ export function CategoryGrid({ categories, selectedId, onSelect }: CategoryGridP
                 boxShadow: selected ? `0 0 0 3px ${primary}` : 'none',
               }}
             >
-              <Icon />
+              <StyleIcon name={category.icon} />
             </Box>
             <Typography
               variant="body2"
