@@ -1,6 +1,6 @@
 // Stand-ins for the frame's repository entries until it supplies them.
-import { appDatabaseEntry } from '../app/app-entries';
-import { valueEntry } from '../app/registry';
+import { appDatabaseEntry } from './service-entries';
+import { valueEntry } from './registry';
 import { CatalogRepository } from '../data/catalog-repository';
 import { LedgerList } from '../data/ledger-list';
 import { TransactionRepository } from '../data/transaction-repository';

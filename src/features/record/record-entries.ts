@@ -1,5 +1,5 @@
 // The record screen's observed values. Released when the screen closes.
-import { asyncEntry, entryFamily } from '../../app/registry';
+import { asyncEntry, entryFamily } from '../../ui/registry';
 import type { Account, Category, TxKind } from '../../data/db/schema';
 import { catalogRepositoryEntry, transactionRepositoryEntry } from '../../ui/provisional-entries';
 

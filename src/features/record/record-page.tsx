@@ -34,9 +34,9 @@ import {
   recordCategoriesEntry,
   transactionRepositoryEntry,
 } from './record-entries';
-import { useAsync, useValue } from '../../app/registry-react';
-import { usePopScreen } from '../../app/screen-frame';
-import { AppColors } from '../../app/app-colors';
+import { useAsync, useValue } from '../../ui/registry-react';
+import { usePopScreen } from '../../ui/screen-frame';
+import { AppColors } from '../../ui/app-colors';
 
 const NO_CATEGORIES: readonly Category[] = Object.freeze([]);
 const NO_ACCOUNTS: readonly Account[] = Object.freeze([]);

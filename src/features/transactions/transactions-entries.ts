@@ -1,5 +1,5 @@
 // The transactions screen's observed values.
-import { asyncEntry, entryFamily } from '../../app/registry';
+import { asyncEntry, entryFamily } from '../../ui/registry';
 import type { Account, Category } from '../../data/db/schema';
 import type { MonthSummary } from '../../data/transaction-repository';
 import {
