@@ -14,7 +14,7 @@ import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalance
 import CalendarTodayOutlinedIcon from '@mui/icons-material/CalendarTodayOutlined';
 import NotesIcon from '@mui/icons-material/Notes';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { Account, Category, TxKind } from '../../data/db/schema';
 import type { TransactionDraft } from '../../data/transaction-repository';
 import { AccountSheet } from './account-sheet';
@@ -50,7 +50,13 @@ export function RecordPage({ id }: { id?: string }) {
   const today = useToday();
   const transactions = useValue(transactionRepositoryEntry);
   const catalog = useValue(catalogRepositoryEntry);
-  const close = usePopScreen();
+  const pop = usePopScreen();
+  // The load runs once per entry; it reaches the current close action through a ref.
+  const closeRef = useRef(pop);
+  useEffect(() => {
+    closeRef.current = pop;
+  });
+  const close = useCallback(() => closeRef.current(), []);
   const [state, dispatch] = useReducer(recordReducer, undefined, () =>
     initialRecordState(today, id !== undefined),
   );
