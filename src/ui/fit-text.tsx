@@ -1,4 +1,5 @@
-import { Box, type SxProps, type Theme } from '@mui/material';
+import { styled, type SxProps, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
 
 /** Rough advance of a character in em: wide for CJK and full-width forms, narrow otherwise. */
 function widthEm(text: string): number {
@@ -10,6 +11,10 @@ function widthEm(text: string): number {
   return Math.max(em, 1);
 }
 
+// Static classes: a long list draws many of these, so nothing here is worked out per row.
+const Box = styled('div')({ containerType: 'inline-size', minWidth: 0 });
+const Line = styled('div')({ whiteSpace: 'nowrap', overflow: 'hidden', lineHeight: 1.25 });
+
 export interface FitTextProps {
   readonly text: string;
   /** The size in px the text has when it fits. */
@@ -17,6 +22,8 @@ export interface FitTextProps {
   readonly align?: 'left' | 'right' | 'center';
   /** Takes only the width the text needs, up to this many px, instead of the whole line. */
   readonly maxWidth?: number;
+  readonly fontWeight?: number;
+  readonly color?: string;
   readonly sx?: SxProps<Theme>;
   readonly testId?: string;
 }
@@ -25,35 +32,27 @@ export interface FitTextProps {
  * One line of text shrunk to fit its box. The size follows from the box width (a container query
  * unit) and the text's estimated width, so long lists need no measuring in script.
  */
-export function FitText({ text, fontSize, align = 'left', maxWidth, sx, testId }: FitTextProps) {
+export function FitText(props: FitTextProps) {
+  const { text, fontSize, align = 'left', maxWidth, fontWeight, color, sx, testId } = props;
   const em = widthEm(text);
-  const width =
-    maxWidth === undefined ? '100%' : `${Math.min(maxWidth, Math.ceil(em * fontSize) + 2)}px`;
+  const outer: CSSProperties =
+    maxWidth === undefined
+      ? { width: '100%', flex: '1 1 0' }
+      : { width: `${Math.min(maxWidth, Math.ceil(em * fontSize) + 2)}px`, flex: '0 0 auto' };
   return (
-    <Box
-      sx={{
-        containerType: 'inline-size',
-        minWidth: 0,
-        width,
-        // In a row: the remaining width, or exactly the width worked out above.
-        flex: maxWidth === undefined ? '1 1 0' : '0 0 auto',
-      }}
-    >
-      <Box
+    <Box style={outer}>
+      <Line
         data-testid={testId}
-        sx={[
-          {
-            fontSize: `min(${fontSize}px, calc(100cqw / ${em.toFixed(2)}))`,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textAlign: align,
-            lineHeight: 1.25,
-          },
-          ...(Array.isArray(sx) ? sx : [sx]),
-        ]}
+        sx={sx}
+        style={{
+          fontSize: `min(${fontSize}px, calc(100cqw / ${em.toFixed(2)}))`,
+          textAlign: align,
+          fontWeight,
+          color,
+        }}
       >
         {text}
-      </Box>
+      </Line>
     </Box>
   );
 }

@@ -27,7 +27,8 @@ export function AmountHeader({
         text={formatCents(expression.resultCents ?? 0)}
         fontSize={40}
         align="right"
-        sx={{ fontWeight: 700, color }}
+        fontWeight={700}
+        color={color}
       />
     </Box>
   );

@@ -1,4 +1,4 @@
-import { Box, Typography } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import { dayHeader } from '../../core/day-grouping';
 import { formatCents } from '../../core/money';
 import { FitText } from '../../ui/fit-text';
@@ -17,29 +17,24 @@ export function daySumsText(group: DayHeaderGroup): string {
   return parts.join(' · ');
 }
 
+const Row = styled('div')(({ theme }) => ({
+  ...theme.typography.body2,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  padding: '12px 16px 4px',
+  backgroundColor: theme.palette.background.default,
+  color: theme.palette.text.secondary,
+}));
+const Label = styled('div')({ fontWeight: 600, whiteSpace: 'nowrap', flexShrink: 0 });
+
 /** The row above each day of the list: its label, and its sums right-aligned. */
 export function DayHeader({ group, today }: { group: DayHeaderGroup; today: Date }) {
   const sums = daySumsText(group);
   return (
-    <Box
-      data-testid="day-header"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: '12px',
-        px: 2,
-        pt: 1.5,
-        pb: 0.5,
-        bgcolor: 'background.default',
-        color: 'text.secondary',
-      }}
-    >
-      <Typography variant="body2" sx={{ fontWeight: 600, whiteSpace: 'nowrap', flexShrink: 0 }}>
-        {dayHeader(group.day, today)}
-      </Typography>
-      {sums !== '' && (
-        <FitText text={sums} fontSize={14} align="right" sx={{ typography: 'body2' }} />
-      )}
-    </Box>
+    <Row data-testid="day-header">
+      <Label>{dayHeader(group.day, today)}</Label>
+      {sums !== '' && <FitText text={sums} fontSize={14} align="right" />}
+    </Row>
   );
 }

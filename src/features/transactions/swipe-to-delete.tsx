@@ -1,5 +1,5 @@
-import { Box } from '@mui/material';
 import DeleteIcon from '@mui/icons-material/Delete';
+import { styled } from '@mui/material/styles';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 
 const SLIDE_MS = 200;
@@ -10,6 +10,21 @@ const COMPLETE_AT = 0.4;
 const DRAG_SLOP = 8;
 
 type Phase = 'idle' | 'dragging' | 'settling' | 'sliding' | 'closing';
+
+const Frame = styled('div')({
+  position: 'relative',
+  overflow: 'hidden',
+  touchAction: 'pan-y',
+  userSelect: 'none',
+});
+const Slider = styled('div')({ position: 'relative' });
+const iconSx = {
+  position: 'absolute',
+  right: 24,
+  top: '50%',
+  transform: 'translateY(-50%)',
+  color: '#FFFFFF',
+} as const;
 
 /**
  * A row that can be swiped from right to left only, showing the delete colour behind it. A
@@ -80,15 +95,11 @@ export function SwipeToDelete({
 
   const closing = phase === 'closing';
   return (
-    <Box
+    <Frame
       ref={box}
       data-testid={testId}
-      sx={{
-        position: 'relative',
-        overflow: 'hidden',
-        touchAction: 'pan-y',
-        userSelect: 'none',
-        bgcolor: background,
+      style={{
+        backgroundColor: background,
         height: closing ? 0 : height,
         transition: closing ? `height ${CLOSE_MS}ms ease` : undefined,
       }}
@@ -105,29 +116,19 @@ export function SwipeToDelete({
         }
       }}
     >
-      <DeleteIcon
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          right: 24,
-          top: '50%',
-          transform: 'translateY(-50%)',
-          color: '#FFFFFF',
-        }}
-      />
-      <Box
+      {phase !== 'idle' && <DeleteIcon aria-hidden sx={iconSx} />}
+      <Slider
         onTransitionEnd={() => {
           if (phase === 'settling') setPhase('idle');
         }}
-        sx={{
-          position: 'relative',
-          transform: `translateX(${dx}px)`,
+        style={{
+          transform: dx === 0 ? undefined : `translateX(${dx}px)`,
           transition:
             phase === 'dragging' || phase === 'idle' ? undefined : `transform ${SLIDE_MS}ms ease`,
         }}
       >
         {children}
-      </Box>
-    </Box>
+      </Slider>
+    </Frame>
   );
 }

@@ -1,5 +1,5 @@
-import { Box, ButtonBase, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { alpha, styled } from '@mui/material/styles';
+import { memo } from 'react';
 import { formatCents } from '../../core/money';
 import { colorFromHex } from '../../data/style';
 import type { TransactionView } from '../../data/transaction-repository';
@@ -13,8 +13,44 @@ export interface TileColors {
   readonly expense: string;
 }
 
+// Static classes with the per-row colours inline: a fast scroll draws dozens of rows a frame.
+const Row = styled('div')(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'center',
+  gap: 16,
+  height: TILE_HEIGHT,
+  padding: '0 16px',
+  cursor: 'pointer',
+  backgroundColor: theme.palette.background.default,
+  WebkitTapHighlightColor: 'transparent',
+  '&:active': { backgroundColor: theme.palette.action.hover },
+}));
+const Badge = styled('div')({
+  width: 40,
+  height: 40,
+  flexShrink: 0,
+  borderRadius: '50%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+});
+const Texts = styled('div')({ flex: 1, minWidth: 0 });
+const Title = styled('div')(({ theme }) => ({
+  ...theme.typography.body1,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+}));
+const Subtitle = styled('div')(({ theme }) => ({
+  ...theme.typography.body2,
+  color: theme.palette.text.secondary,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+}));
+
 /** One entry: category badge, name, note and account, and the signed amount. */
-export function TransactionTile({
+export const TransactionTile = memo(function TransactionTile({
   view,
   colors,
   onTap,
@@ -28,65 +64,55 @@ export function TransactionTile({
   const color = colorFromHex(category.color);
   const subtitle = row.note ? `${row.note} · ${account.name}` : account.name;
   return (
-    <ButtonBase
+    <Row
+      role="button"
+      tabIndex={0}
       onClick={() => onTap(row.id)}
-      sx={{
-        width: '100%',
-        height: TILE_HEIGHT,
-        px: 2,
-        gap: 2,
-        justifyContent: 'flex-start',
-        textAlign: 'left',
-        bgcolor: 'background.default',
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') onTap(row.id);
       }}
     >
-      <Box
-        sx={{
-          width: 40,
-          height: 40,
-          flexShrink: 0,
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          bgcolor: alpha(color, 0.18),
-          color,
-        }}
-      >
+      <Badge style={{ backgroundColor: alpha(color, 0.18), color }}>
         <StyleIcon name={category.icon} fontSize="small" />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="body1" noWrap>
-          {category.name}
-        </Typography>
-        <Typography variant="body2" color="text.secondary" noWrap>
-          {subtitle}
-        </Typography>
-      </Box>
+      </Badge>
+      <Texts>
+        <Title>{category.name}</Title>
+        <Subtitle>{subtitle}</Subtitle>
+      </Texts>
       <FitText
         testId="row-amount"
         text={formatCents(row.amountCents, { kind: income ? 'income' : 'expense', signed: true })}
         fontSize={16}
         maxWidth={140}
         align="right"
-        sx={{ fontWeight: 700, color: income ? colors.income : colors.expense }}
+        fontWeight={700}
+        color={income ? colors.income : colors.expense}
       />
-    </ButtonBase>
+    </Row>
   );
-}
+});
+
+const Placeholder = styled('div')(({ theme }) => ({
+  height: TILE_HEIGHT,
+  padding: '0 16px',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 16,
+  '& > .dot': {
+    width: 40,
+    height: 40,
+    borderRadius: '50%',
+    background: theme.palette.action.hover,
+  },
+  '& .bar': { height: 12, borderRadius: 4, background: theme.palette.action.hover, width: '40%' },
+}));
 
 /** What stands in for a row whose window is still loading. */
 export function TilePlaceholder() {
   return (
-    <Box
-      aria-hidden
-      sx={{ height: TILE_HEIGHT, px: 2, display: 'flex', alignItems: 'center', gap: 2 }}
-    >
-      <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: 'action.hover' }} />
-      <Box sx={{ flex: 1 }}>
-        <Box sx={{ width: '40%', height: 12, borderRadius: 1, bgcolor: 'action.hover', mb: 1 }} />
-        <Box sx={{ width: '25%', height: 10, borderRadius: 1, bgcolor: 'action.hover' }} />
-      </Box>
-    </Box>
+    <Placeholder aria-hidden>
+      <div className="dot" />
+      <div className="bar" />
+    </Placeholder>
   );
 }

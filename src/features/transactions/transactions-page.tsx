@@ -1,6 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { GroupedVirtuoso } from 'react-virtuoso';
 import { AppColors } from '../../ui/app-colors';
@@ -182,6 +182,18 @@ export function TransactionsPage() {
     });
   };
 
+  // Stable actions, so rows drawn again for a new snapshot can skip unchanged tiles.
+  const actions = useRef({ navigate, remove });
+  useEffect(() => {
+    actions.current = { navigate, remove };
+  });
+  const onTap = useCallback((id: string) => {
+    void actions.current.navigate(AppRoutes.editRecord(id));
+  }, []);
+  const onDelete = useCallback((id: string) => {
+    void actions.current.remove(id);
+  }, []);
+
   const context: ListContext = {
     summary: summaryState.status === 'value' ? summaryState.value : undefined,
     colors,
@@ -218,8 +230,8 @@ export function TransactionsPage() {
         context={context}
         today={today}
         colors={colors}
-        onTap={(id) => void navigate(AppRoutes.editRecord(id))}
-        onDelete={(id) => void remove(id)}
+        onTap={onTap}
+        onDelete={onDelete}
       />
     </Box>
   );
@@ -250,7 +262,7 @@ function TransactionList(props: {
       context={props.context}
       components={LIST_COMPONENTS}
       groupCounts={groupCounts}
-      increaseViewportBy={{ top: 400, bottom: 800 }}
+      increaseViewportBy={{ top: 200, bottom: 400 }}
       computeItemKey={(index) => (shown && rowAt(shown, index)?.row.id) ?? `#${index}`}
       groupContent={(groupIndex) => {
         const group = groups?.[groupIndex];
