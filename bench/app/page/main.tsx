@@ -174,8 +174,8 @@ const appBench = {
       const tick = (t: number) => {
         frames.push(t - last);
         last = t;
-        if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1)
-          return resolve();
+        const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+        if (atEnd || frames.length > maxFrames) return resolve();
         scroller.scrollTop += step;
         requestAnimationFrame(tick);
       };
