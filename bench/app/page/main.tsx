@@ -12,7 +12,7 @@ import { TransactionsPage } from '../../../src/features/transactions/transaction
 import { Registry, supply } from '../../../src/ui/registry';
 import { RegistryProvider } from '../../../src/ui/registry-react';
 import { appDatabaseEntry } from '../../../src/ui/service-entries';
-import { ledgerListEntry } from '../../../src/ui/provisional-entries';
+import { ledgerListEntry } from '../../../src/ui/repository-entries';
 import { AppTheme } from '../../../src/ui/theme';
 import { seedLedger } from '../../ledger/ledger-seed';
 import { specLiteralList } from '../spec-literal-list';

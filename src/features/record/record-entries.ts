@@ -1,14 +1,12 @@
-// The record screen's observed values. Released when the screen closes.
-import { asyncEntry, entryFamily } from '../../ui/registry';
+// The record screen's observed queries, released when the screen closes.
 import type { Account, Category, TxKind } from '../../data/db/schema';
-import { catalogRepositoryEntry, transactionRepositoryEntry } from '../../ui/provisional-entries';
+import { asyncEntry, asyncFamily } from '../../ui/registry';
+import { catalogRepositoryEntry } from '../../ui/repository-entries';
 
-export { catalogRepositoryEntry, transactionRepositoryEntry };
-
-export const recordCategoriesEntry = entryFamily((kind: TxKind) =>
-  asyncEntry<Category[]>(`record.categories(${kind})`, (ctx) =>
-    ctx.watch(catalogRepositoryEntry).watchCategories(kind),
-  ),
+/** The live categories of one kind, for the grid. */
+export const recordCategoriesEntry = asyncFamily<TxKind, Category[]>(
+  'record.categories',
+  (ctx, kind) => ctx.watch(catalogRepositoryEntry).watchCategories(kind),
 );
 
 export const recordAccountsEntry = asyncEntry<Account[]>('record.accounts', (ctx) =>

@@ -1,15 +1,4 @@
-import {
-  AppBar,
-  Box,
-  CircularProgress,
-  IconButton,
-  ToggleButton,
-  ToggleButtonGroup,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
-import CloseIcon from '@mui/icons-material/Close';
+import { Box, CircularProgress, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalanceWalletOutlined';
 import CalendarTodayOutlinedIcon from '@mui/icons-material/CalendarTodayOutlined';
 import NotesIcon from '@mui/icons-material/Notes';
@@ -28,15 +17,13 @@ import { NoteDialog } from './note-dialog';
 import { occurrenceTime } from './occurrence-time';
 import { effectiveAccount, initialRecordState, recordReducer } from './record-state';
 import { SAVE_FAILED_TEXT, SAVE_PROBLEM_TEXT, saveProblem } from './save-check';
-import {
-  catalogRepositoryEntry,
-  recordAccountsEntry,
-  recordCategoriesEntry,
-  transactionRepositoryEntry,
-} from './record-entries';
+import { recordAccountsEntry, recordCategoriesEntry } from './record-entries';
 import { useAsync, useValue } from '../../ui/registry-react';
-import { usePopScreen } from '../../ui/screen-frame';
-import { AppColors } from '../../ui/app-colors';
+import { ScreenFrame, usePopScreen } from '../../ui/screen-frame';
+import { usePageParam } from '../../ui/page-context';
+import { useAppColors } from '../../ui/use-app-colors';
+import { nowEntry, todayEntry } from '../../ui/clock-entries';
+import { catalogRepositoryEntry, transactionRepositoryEntry } from '../../ui/repository-entries';
 
 const NO_CATEGORIES: readonly Category[] = Object.freeze([]);
 const NO_ACCOUNTS: readonly Account[] = Object.freeze([]);
@@ -45,9 +32,9 @@ type Overlay = 'account' | 'day' | 'note' | undefined;
 
 /** Records a new entry ("/record") or changes an existing one ("/record/:id"). */
 export function RecordPage({ id }: { id?: string }) {
-  const theme = useTheme();
-  const colors = AppColors.of(theme);
-  const today = useToday();
+  const colors = useAppColors();
+  const today = useValue(todayEntry);
+  const now = useValue(nowEntry);
   const transactions = useValue(transactionRepositoryEntry);
   const catalog = useValue(catalogRepositoryEntry);
   const pop = usePopScreen();
@@ -123,7 +110,7 @@ export function RecordPage({ id }: { id?: string }) {
       amountCents: resultCents,
       categoryId: state.categoryId,
       accountId: account.id,
-      occurredAt: occurrenceTime({ day: state.day, storedTime: state.storedTime, now: new Date() }),
+      occurredAt: occurrenceTime({ day: state.day, storedTime: state.storedTime, now: now() }),
       note: state.note,
     };
     try {
@@ -140,18 +127,42 @@ export function RecordPage({ id }: { id?: string }) {
 
   const ready = !state.loading && accounts.length > 0;
   return (
-    <Box
-      data-testid="record-page"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+    <ScreenFrame
+      testId="record-page"
+      title={id === undefined ? '记一笔' : '编辑'}
+      onClose={close}
+      scroll="content"
+      belowTitle={
+        <KindSegments kind={state.kind} onKind={(kind) => dispatch({ type: 'kind', kind })} />
+      }
+      bottom={
+        ready ? (
+          <>
+            {state.error !== undefined && (
+              <Typography
+                data-testid="record-error"
+                role="alert"
+                color="error"
+                variant="body2"
+                sx={{ px: 2, py: 0.75, textAlign: 'center' }}
+              >
+                {state.error}
+              </Typography>
+            )}
+            <AmountKeypad
+              onKey={(code) => dispatch({ type: 'key', code })}
+              onSave={() => void save()}
+              saving={state.saving}
+              color={kindColor}
+            />
+          </>
+        ) : undefined
+      }
     >
-      <RecordTitleBar
-        title={id === undefined ? '记一笔' : '编辑'}
-        kind={state.kind}
-        onKind={(kind) => dispatch({ type: 'kind', kind })}
-        onClose={close}
-      />
       {!ready ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
           <CircularProgress aria-label="加载中" />
         </Box>
       ) : (
@@ -184,23 +195,6 @@ export function RecordPage({ id }: { id?: string }) {
               />
             </Box>
           </Box>
-          {state.error !== undefined && (
-            <Typography
-              data-testid="record-error"
-              role="alert"
-              color="error"
-              variant="body2"
-              sx={{ px: 2, py: 0.75, textAlign: 'center' }}
-            >
-              {state.error}
-            </Typography>
-          )}
-          <AmountKeypad
-            onKey={(code) => dispatch({ type: 'key', code })}
-            onSave={() => void save()}
-            saving={state.saving}
-            color={kindColor}
-          />
         </>
       )}
       <AccountSheet
@@ -234,62 +228,48 @@ export function RecordPage({ id }: { id?: string }) {
           onCancel={() => setOverlay(undefined)}
         />
       )}
+    </ScreenFrame>
+  );
+}
+
+/** The two kinds as one segmented control under the title; no tick on the chosen one. */
+function KindSegments({ kind, onKind }: { kind: TxKind; onKind: (kind: TxKind) => void }) {
+  const theme = useTheme();
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pb: 1 }}>
+      <ToggleButtonGroup
+        exclusive
+        size="small"
+        value={kind}
+        onChange={(_e, next: TxKind | null) => {
+          if (next) onKind(next);
+        }}
+        sx={{
+          '& .MuiToggleButton-root': { px: 3 },
+          '& .MuiToggleButton-root.Mui-selected': {
+            bgcolor: theme.schemeColors.secondaryContainer,
+            color: theme.schemeColors.onSecondaryContainer,
+          },
+        }}
+      >
+        <ToggleButton value="expense" data-testid="kind-expense">
+          支出
+        </ToggleButton>
+        <ToggleButton value="income" data-testid="kind-income">
+          收入
+        </ToggleButton>
+      </ToggleButtonGroup>
     </Box>
   );
 }
 
-// Provisional until the frame supplies the current day.
-function useToday(): Date {
-  const [today] = useState(() => {
-    const now = new Date();
-    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  });
-  return today;
+/** "/record": a new entry. */
+export function NewRecordPage() {
+  return <RecordPage />;
 }
 
-function RecordTitleBar(props: {
-  title: string;
-  kind: TxKind;
-  onKind: (kind: TxKind) => void;
-  onClose: () => void;
-}) {
-  const theme = useTheme();
-  return (
-    <AppBar position="static">
-      <Toolbar>
-        <Tooltip title="关闭">
-          <IconButton edge="start" aria-label="关闭" onClick={props.onClose} sx={{ mr: 1 }}>
-            <CloseIcon />
-          </IconButton>
-        </Tooltip>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 500 }}>
-          {props.title}
-        </Typography>
-      </Toolbar>
-      <Box sx={{ display: 'flex', justifyContent: 'center', pb: 1 }}>
-        <ToggleButtonGroup
-          exclusive
-          size="small"
-          value={props.kind}
-          onChange={(_e, kind: TxKind | null) => {
-            if (kind) props.onKind(kind);
-          }}
-          sx={{
-            '& .MuiToggleButton-root': { px: 3, borderRadius: 999 },
-            '& .Mui-selected': {
-              bgcolor: `${theme.schemeColors.secondaryContainer} !important`,
-              color: `${theme.schemeColors.onSecondaryContainer} !important`,
-            },
-          }}
-        >
-          <ToggleButton value="expense" data-testid="kind-expense">
-            支出
-          </ToggleButton>
-          <ToggleButton value="income" data-testid="kind-income">
-            收入
-          </ToggleButton>
-        </ToggleButtonGroup>
-      </Box>
-    </AppBar>
-  );
+/** "/record/:id": the entry with that id; a new id starts the screen afresh. */
+export function EditRecordPage() {
+  const id = usePageParam('id');
+  return <RecordPage key={id} id={id} />;
 }

@@ -1,10 +1,12 @@
 import { Box, Typography } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { GroupedVirtuoso } from 'react-virtuoso';
-import { AppColors } from '../../ui/app-colors';
-import { snackbarPresenterEntry } from '../../ui/service-entries';
+import { useAppColors } from '../../ui/use-app-colors';
+import { useSnackbar } from '../../ui/snackbar-host';
+import { currentMonthEntry, todayEntry } from '../../ui/clock-entries';
+import { ledgerListEntry, transactionRepositoryEntry } from '../../ui/repository-entries';
+import { ScreenFrame } from '../../ui/screen-frame';
 import { AppRoutes } from '../../ui/app-routes';
 import { useAsync, useValue } from '../../ui/registry-react';
 import type { Account, Category } from '../../data/db/schema';
@@ -19,10 +21,7 @@ import { TILE_HEIGHT, TilePlaceholder, TransactionTile, type TileColors } from '
 import {
   filterAccountsEntry,
   filterCategoriesEntry,
-  ledgerListEntry,
-  monthKey,
   monthSummaryEntry,
-  txRepositoryEntry,
 } from './transactions-entries';
 import type { MonthSummary } from '../../data/transaction-repository';
 
@@ -77,14 +76,13 @@ const LIST_COMPONENTS = { Header: ListHeader, Footer: ListFooter };
 
 /** Every entry newest first under day headers, with the month's totals, search and filters. */
 export function TransactionsPage() {
-  const theme = useTheme();
-  const colors = AppColors.of(theme);
+  const colors = useAppColors();
   const navigate = useNavigate();
   const ledger = useValue(ledgerListEntry);
-  const repository = useValue(txRepositoryEntry);
-  const presenter = useValue(snackbarPresenterEntry);
-  const today = useToday();
-  const currentMonth = new Date(today.getFullYear(), today.getMonth(), 1);
+  const repository = useValue(transactionRepositoryEntry);
+  const presenter = useSnackbar();
+  const today = useValue(todayEntry);
+  const currentMonth = useValue(currentMonthEntry);
 
   const [query, setQuery] = useState('');
   const [categoryId, setCategoryId] = useState<string | undefined>(undefined);
@@ -92,7 +90,7 @@ export function TransactionsPage() {
   const [pendingDeleted, setPendingDeleted] = useState<ReadonlySet<string>>(NO_IDS);
   const filtering = query !== '' || categoryId !== undefined || accountId !== undefined;
 
-  const summaryState = useAsync(monthSummaryEntry(monthKey(currentMonth)));
+  const summaryState = useAsync(monthSummaryEntry(currentMonth.getTime()));
   const categoriesState = useAsync(filterCategoriesEntry);
   const accountsState = useAsync(filterAccountsEntry);
   const categories = categoriesState.status === 'value' ? categoriesState.value : NO_CATEGORIES;
@@ -215,15 +213,7 @@ export function TransactionsPage() {
   };
 
   return (
-    <Box
-      data-testid="transactions-page"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
-    >
-      <Box component="header" sx={{ px: 2, height: 56, display: 'flex', alignItems: 'center' }}>
-        <Typography variant="h6" component="h1" sx={{ fontWeight: 500 }}>
-          明细
-        </Typography>
-      </Box>
+    <ScreenFrame testId="transactions-page" title="明细" scroll="content">
       <TransactionList
         shown={shown}
         loader={loader}
@@ -233,7 +223,7 @@ export function TransactionsPage() {
         onTap={onTap}
         onDelete={onDelete}
       />
-    </Box>
+    </ScreenFrame>
   );
 }
 
@@ -305,13 +295,4 @@ function RowSlot(props: {
       <TransactionTile view={view} colors={colors} onTap={onTap} />
     </SwipeToDelete>
   );
-}
-
-// Provisional until the frame supplies the current day.
-function useToday(): Date {
-  const [today] = useState(() => {
-    const now = new Date();
-    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  });
-  return today;
 }
