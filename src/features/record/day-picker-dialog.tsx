@@ -33,6 +33,9 @@ export function DayPickerDialog({ initial, today, onPick, onCancel }: DayPickerD
           else onCancel();
         }}
         onClose={onCancel}
+        // One character per weekday ("一" … "日"): the default takes the first character of the
+        // short name, which in Chinese is "周" for every day.
+        dayOfWeekFormatter={(day) => day.format('dd')}
         minDate={dayjs(firstPickableDay())}
         maxDate={dayjs(startOfDay(today))}
         slotProps={{
