@@ -1,12 +1,15 @@
 import { styled, type SxProps, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 
-/** Rough advance of a character in em: wide for CJK and full-width forms, narrow otherwise. */
+/**
+ * Rough advance of a character in em, on the generous side (bold digits of the wider sans fonts):
+ * wide for CJK and full-width forms, narrow for spaces and separators.
+ */
 function widthEm(text: string): number {
   let em = 0;
   for (const ch of text) {
     const code = ch.codePointAt(0) ?? 0;
-    em += code >= 0x2e80 ? 1 : ch === ' ' || ch === ',' || ch === '.' ? 0.32 : 0.62;
+    em += code >= 0x2e80 ? 1.02 : ch === ' ' || ch === ',' || ch === '.' ? 0.38 : 0.7;
   }
   return Math.max(em, 1);
 }
