@@ -44,6 +44,7 @@ interface Figures {
   openColdMs: number;
   openWarmMs: number;
   saveMs: number[];
+  saveAfterWriteMs: number[];
   searchMs: number[];
   /** Top to bottom in about 550 frames: every frame shows rows it has not drawn before. */
   frames: number[];
@@ -79,7 +80,12 @@ async function measure(url: string, count: number, path: Path, profile: string):
 
     const saves = count >= 100_000 && path === 'literal' ? 3 : 9;
     const saveMs: number[] = [];
-    for (let i = 0; i < saves; i++) saveMs.push(await page.evaluate(() => window.appBench.save()));
+    const saveAfterWriteMs: number[] = [];
+    for (let i = 0; i < saves; i++) {
+      const { total, afterWrite } = await page.evaluate(() => window.appBench.save());
+      saveMs.push(total);
+      saveAfterWriteMs.push(afterWrite);
+    }
 
     const searchMs: number[] = [];
     for (const word of SEARCH_WORDS.slice(0, count >= 100_000 && path === 'literal' ? 3 : 8)) {
@@ -89,7 +95,7 @@ async function measure(url: string, count: number, path: Path, profile: string):
     const flingFrames = await page.evaluate(() => window.appBench.scroll(400, 600));
     const step = Math.ceil((count * 64) / 550);
     const frames = await page.evaluate((s) => window.appBench.scroll(s), step);
-    return { openColdMs, openWarmMs, saveMs, searchMs, frames, flingFrames };
+    return { openColdMs, openWarmMs, saveMs, saveAfterWriteMs, searchMs, frames, flingFrames };
   } finally {
     await context.close();
   }
@@ -118,7 +124,14 @@ try {
     const over = (frames: number[]) => `${frames.filter((t) => t > 16.7).length}/${frames.length}`;
     console.log(`\n${count.toLocaleString('en')} entries (medians)`);
     console.log(row('', 'app list', 'query re-run'));
-    console.log(row('save → new row drawn', ms(median(a.saveMs)), ms(median(l.saveMs))));
+    console.log(row('保存 pressed → new row drawn', ms(median(a.saveMs)), ms(median(l.saveMs))));
+    console.log(
+      row(
+        '  of which write done → drawn',
+        ms(median(a.saveAfterWriteMs)),
+        ms(median(l.saveAfterWriteMs)),
+      ),
+    );
     console.log(row('search change → list drawn', ms(median(a.searchMs)), ms(median(l.searchMs))));
     console.log(row('open tab → first rows (cold)', ms(a.openColdMs), ms(l.openColdMs)));
     console.log(row('open tab → first rows (again)', ms(a.openWarmMs), ms(l.openWarmMs)));
