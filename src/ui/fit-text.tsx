@@ -14,6 +14,16 @@ function widthEm(text: string): number {
   return Math.max(em, 1);
 }
 
+/** The font size that fits `text` into its box (a container-query unit), at most `fontSize` px. */
+export function fittedFontSize(text: string, fontSize: number): string {
+  return `min(${fontSize}px, calc(100cqw / ${widthEm(text).toFixed(2)}))`;
+}
+
+/** The width in px a line of `text` needs at `fontSize`, at most `maxWidth`. */
+export function fittedWidth(text: string, fontSize: number, maxWidth: number): number {
+  return Math.min(maxWidth, Math.ceil(widthEm(text) * fontSize) + 2);
+}
+
 // Static classes: a long list draws many of these, so nothing here is worked out per row.
 const Box = styled('div')({ containerType: 'inline-size', minWidth: 0 });
 const Line = styled('div')({ whiteSpace: 'nowrap', overflow: 'hidden', lineHeight: 1.25 });
@@ -37,18 +47,17 @@ export interface FitTextProps {
  */
 export function FitText(props: FitTextProps) {
   const { text, fontSize, align = 'left', maxWidth, fontWeight, color, sx, testId } = props;
-  const em = widthEm(text);
   const outer: CSSProperties =
     maxWidth === undefined
       ? { width: '100%', flex: '1 1 0' }
-      : { width: `${Math.min(maxWidth, Math.ceil(em * fontSize) + 2)}px`, flex: '0 0 auto' };
+      : { width: `${fittedWidth(text, fontSize, maxWidth)}px`, flex: '0 0 auto' };
   return (
     <Box style={outer}>
       <Line
         data-testid={testId}
         sx={sx}
         style={{
-          fontSize: `min(${fontSize}px, calc(100cqw / ${em.toFixed(2)}))`,
+          fontSize: fittedFontSize(text, fontSize),
           textAlign: align,
           fontWeight,
           color,

@@ -1,7 +1,7 @@
-import { styled } from '@mui/material/styles';
 import { dayHeader } from '../../core/day-grouping';
 import { formatCents } from '../../core/money';
-import { FitText } from '../../ui/fit-text';
+import { fittedFontSize } from '../../ui/fit-text';
+import { ROW_CLASSES as C } from './list-styles';
 
 export interface DayHeaderGroup {
   readonly day: Date;
@@ -17,24 +17,17 @@ export function daySumsText(group: DayHeaderGroup): string {
   return parts.join(' · ');
 }
 
-const Row = styled('div')(({ theme }) => ({
-  ...theme.typography.body2,
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  padding: '12px 16px 4px',
-  backgroundColor: theme.palette.background.default,
-  color: theme.palette.text.secondary,
-}));
-const Label = styled('div')({ fontWeight: 600, whiteSpace: 'nowrap', flexShrink: 0 });
-
-/** The row above each day of the list: its label, and its sums right-aligned. */
+/** The row above each day of the list: its label, and its sums right-aligned and fitted. */
 export function DayHeader({ group, today }: { group: DayHeaderGroup; today: Date }) {
   const sums = daySumsText(group);
   return (
-    <Row data-testid="day-header">
-      <Label>{dayHeader(group.day, today)}</Label>
-      {sums !== '' && <FitText text={sums} fontSize={14} align="right" />}
-    </Row>
+    <div className={C.day} data-testid="day-header">
+      <div className={C.dayLabel}>{dayHeader(group.day, today)}</div>
+      {sums !== '' && (
+        <div className={C.daySums}>
+          <div style={{ fontSize: fittedFontSize(sums, 14) }}>{sums}</div>
+        </div>
+      )}
+    </div>
   );
 }

@@ -1,5 +1,5 @@
 import DeleteIcon from '@mui/icons-material/Delete';
-import { styled } from '@mui/material/styles';
+import { ROW_CLASSES as C } from './list-styles';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 
 const SLIDE_MS = 200;
@@ -10,21 +10,6 @@ const COMPLETE_AT = 0.4;
 const DRAG_SLOP = 8;
 
 type Phase = 'idle' | 'dragging' | 'settling' | 'sliding' | 'closing';
-
-const Frame = styled('div')({
-  position: 'relative',
-  overflow: 'hidden',
-  touchAction: 'pan-y',
-  userSelect: 'none',
-});
-const Slider = styled('div')({ position: 'relative' });
-const iconSx = {
-  position: 'absolute',
-  right: 24,
-  top: '50%',
-  transform: 'translateY(-50%)',
-  color: '#FFFFFF',
-} as const;
 
 /**
  * A row that can be swiped from right to left only, showing the delete colour behind it. A
@@ -95,7 +80,8 @@ export function SwipeToDelete({
 
   const closing = phase === 'closing';
   return (
-    <Frame
+    <div
+      className={C.swipe}
       ref={box}
       data-testid={testId}
       style={{
@@ -116,8 +102,9 @@ export function SwipeToDelete({
         }
       }}
     >
-      {phase !== 'idle' && <DeleteIcon aria-hidden sx={iconSx} />}
-      <Slider
+      {phase !== 'idle' && <DeleteIcon aria-hidden className={C.deleteIcon} />}
+      <div
+        className={C.slider}
         onTransitionEnd={() => {
           if (phase === 'settling') setPhase('idle');
         }}
@@ -128,7 +115,7 @@ export function SwipeToDelete({
         }}
       >
         {children}
-      </Slider>
-    </Frame>
+      </div>
+    </div>
   );
 }

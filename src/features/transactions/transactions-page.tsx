@@ -17,7 +17,8 @@ import { ListWindowLoader, rowAt, type ShownList } from './list-window-loader';
 import { SearchBar } from './search-bar';
 import { SummaryCard } from './summary-card';
 import { SwipeToDelete } from './swipe-to-delete';
-import { TILE_HEIGHT, TilePlaceholder, TransactionTile, type TileColors } from './transaction-tile';
+import { TilePlaceholder, TransactionTile, type TileColors } from './transaction-tile';
+import { TILE_HEIGHT, listStyles } from './list-styles';
 import {
   filterAccountsEntry,
   filterCategoriesEntry,
@@ -254,29 +255,31 @@ function TransactionList(props: {
   const groups = shown?.snapshot.groups;
   const groupCounts = useMemo(() => groups?.map((g) => g.count) ?? [], [groups]);
   return (
-    <GroupedVirtuoso
-      data-testid="transactions-list"
-      style={{ flex: 1, minHeight: 0, overscrollBehavior: 'contain' }}
-      context={props.context}
-      components={LIST_COMPONENTS}
-      groupCounts={groupCounts}
-      increaseViewportBy={{ top: 200, bottom: 400 }}
-      computeItemKey={(index) => (shown && rowAt(shown, index)?.row.id) ?? `#${index}`}
-      groupContent={(groupIndex) => {
-        const group = groups?.[groupIndex];
-        return group ? <DayHeader group={group} today={today} /> : null;
-      }}
-      itemContent={(index) => (
-        <RowSlot
-          index={index}
-          loader={loader}
-          shown={shown}
-          colors={colors}
-          onTap={onTap}
-          onDelete={onDelete}
-        />
-      )}
-    />
+    <Box sx={(theme) => ({ flex: 1, minHeight: 0, display: 'flex', ...listStyles(theme) })}>
+      <GroupedVirtuoso
+        data-testid="transactions-list"
+        style={{ flex: 1, minWidth: 0, overscrollBehavior: 'contain' }}
+        context={props.context}
+        components={LIST_COMPONENTS}
+        groupCounts={groupCounts}
+        increaseViewportBy={{ top: 200, bottom: 400 }}
+        computeItemKey={(index) => (shown && rowAt(shown, index)?.row.id) ?? `#${index}`}
+        groupContent={(groupIndex) => {
+          const group = groups?.[groupIndex];
+          return group ? <DayHeader group={group} today={today} /> : null;
+        }}
+        itemContent={(index) => (
+          <RowSlot
+            index={index}
+            loader={loader}
+            shown={shown}
+            colors={colors}
+            onTap={onTap}
+            onDelete={onDelete}
+          />
+        )}
+      />
+    </Box>
   );
 }
 
