@@ -1,4 +1,4 @@
-/** The repositories and the ledger list over the ledger, kept for the whole run. */
+/** The three repositories over the ledger and the ledger list, kept for the whole run. */
 import { CatalogRepository } from '../data/catalog-repository';
 import { LedgerList } from '../data/ledger-list';
 import { StatsRepository } from '../data/stats-repository';
@@ -21,10 +21,7 @@ export const statsRepositoryEntry = valueEntry<StatsRepository>(
   (ctx) => new StatsRepository(ctx.watch(appDatabaseEntry)),
 );
 
-/**
- * What the screens read of the whole ledger (the entry list, month totals, balances, statistics).
- * One per database: the worker tells its lists apart by ids this object hands out.
- */
+/** The entry list and the totals over all entries, from the worker's ledger cache. */
 export const ledgerListEntry = valueEntry<LedgerList>(
   'ledgerList',
   (ctx) => new LedgerList(ctx.watch(appDatabaseEntry)),
