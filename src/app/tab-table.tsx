@@ -5,6 +5,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PieChartIcon from '@mui/icons-material/PieChart';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { Paths } from '../ui/app-routes';
+import { TransactionsPage } from '../features/transactions/transactions-page';
 import { MePlaceholder, TabPlaceholder } from './placeholder-screens';
 
 export type TabName = 'transactions' | 'stats' | 'accounts' | 'me';
@@ -19,9 +20,7 @@ export interface TabSpec {
 }
 
 export const TABS: readonly TabSpec[] = Object.freeze([
-  tab('transactions', '明细', Paths.transactions, <ReceiptLongIcon />, () => (
-    <TabPlaceholder title="明细" />
-  )),
+  tab('transactions', '明细', Paths.transactions, <ReceiptLongIcon />, TransactionsPage),
   tab('stats', '统计', Paths.stats, <PieChartIcon />, () => <TabPlaceholder title="统计" />),
   tab('accounts', '账户', Paths.accounts, <AccountBalanceWalletIcon />, () => (
     <TabPlaceholder title="账户" />
