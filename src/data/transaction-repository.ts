@@ -62,7 +62,7 @@ function listQuery(
 ): Query<TransactionView[]> {
   const extra = conditions.map((c) => sql` AND ${c}`);
   const statement = sql`${LIST_SELECT}${Sql.join(extra, '')}${Sql.raw(
-    orderNewestFirst ? ' ORDER BY t.occurred_at DESC' : '',
+    orderNewestFirst ? ' ORDER BY t.occurred_at DESC, t.rowid DESC' : '',
   )}`;
   return customQuery(statement, ['transactions', 'categories', 'accounts'], (result) => {
     const readTx = aliasedRowReader('transactions', result.columns, 't');
@@ -164,7 +164,10 @@ export class TransactionRepository {
     return views[0];
   }
 
-  /** Live transactions matching the filter, newest first, re-delivered after every change. */
+  /**
+   * Live transactions matching the filter, newest first (on equal times the later insert first),
+   * re-delivered after every change.
+   */
   watch(filter: TransactionFilter): Observable<TransactionView[]> {
     const conditions: Sql[] = [];
     if (filter.categoryId !== undefined) conditions.push(sql`t.category_id = ${filter.categoryId}`);
