@@ -8,10 +8,11 @@ import { PlaceholderScreen } from './screen-frame';
 import { LoginScreen } from '../features/auth/login-screen';
 import { RegisterScreen } from '../features/auth/register-screen';
 import { InviteesScreen } from '../features/invites/invitees-screen';
+import { StatsPage } from '../features/stats/stats-page';
 
 export const TAB_SCREENS: Readonly<Record<TabName, ComponentType>> = Object.freeze({
   transactions: () => <PlaceholderScreen title="明细" />,
-  stats: () => <PlaceholderScreen title="统计" />,
+  stats: StatsPage,
   accounts: () => <PlaceholderScreen title="账户" />,
   me: () => <PlaceholderScreen title="我的" />,
 });
