@@ -16,9 +16,7 @@ const ledgerListEntry = valueEntry<LedgerList>(
 export const categoryBreakdownEntry = entryFamily((key: string) =>
   asyncEntry<CategorySlice[]>(`categoryBreakdown(${key})`, (ctx) => {
     const [year, month, kind] = key.split(':') as [string, string, TxKind];
-    return ctx
-      .watch(statsRepositoryEntry)
-      .watchCategoryBreakdown(Number(year), Number(month), kind);
+    return ctx.watch(ledgerListEntry).watchCategoryBreakdown(Number(year), Number(month), kind);
   }),
 );
 
