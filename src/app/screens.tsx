@@ -9,12 +9,19 @@ import { LoginScreen } from '../features/auth/login-screen';
 import { RegisterScreen } from '../features/auth/register-screen';
 import { InviteesScreen } from '../features/invites/invitees-screen';
 import { StatsPage } from '../features/stats/stats-page';
+import { AccountsPage } from '../features/accounts/accounts-page';
+import { AccountEditPage } from '../features/accounts/account-edit-page';
+import { CategoriesPage } from '../features/categories/categories-page';
+import { CategoryEditPage } from '../features/categories/category-edit-page';
+import { MePage } from '../features/me/me-page';
+import { useParams, useSearchParams } from 'react-router';
+import { newCategoryKind } from './app-routes';
 
 export const TAB_SCREENS: Readonly<Record<TabName, ComponentType>> = Object.freeze({
   transactions: () => <PlaceholderScreen title="明细" />,
   stats: StatsPage,
-  accounts: () => <PlaceholderScreen title="账户" />,
-  me: () => <PlaceholderScreen title="我的" />,
+  accounts: AccountsPage,
+  me: MePage,
 });
 
 export const SignInScreens = Object.freeze({ login: LoginScreen, register: RegisterScreen });
@@ -25,11 +32,18 @@ export const PAGE_SCREENS = Object.freeze({
   editRecord: () => <PlaceholderScreen title="编辑" closable />,
   changelog: () => <PlaceholderScreen title="更新记录" closable />,
   invitees: InviteesScreen,
-  categories: () => <PlaceholderScreen title="分类管理" closable />,
-  newCategory: () => <PlaceholderScreen title="新建分类" closable />,
-  editCategory: () => <PlaceholderScreen title="编辑分类" closable />,
-  newAccount: () => <PlaceholderScreen title="新建账户" closable />,
-  editAccount: () => <PlaceholderScreen title="编辑账户" closable />,
+  categories: CategoriesPage,
+  newCategory: function NewCategory() {
+    const [search] = useSearchParams();
+    return <CategoryEditPage kind={newCategoryKind(search)} />;
+  },
+  editCategory: function EditCategory() {
+    return <CategoryEditPage id={useParams().id} />;
+  },
+  newAccount: () => <AccountEditPage />,
+  editAccount: function EditAccount() {
+    return <AccountEditPage id={useParams().id} />;
+  },
 } satisfies Record<string, ComponentType>);
 
 /** Checks for updates around every routed screen; a pass-through until the update gate lands. */

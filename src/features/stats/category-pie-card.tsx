@@ -1,7 +1,7 @@
 import { Box, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { PieChart } from '@mui/x-charts/PieChart';
-import { useMemo } from 'react';
+import { createElement, useMemo } from 'react';
 import { useAsync } from '../../app/registry-react';
 import { FitText } from '../../app/fit-text';
 import type { TxKind } from '../../data/db/schema';
@@ -166,6 +166,5 @@ function PieWithList({ entries, kindWord }: { entries: readonly PieEntry[]; kind
 }
 
 function EntryIcon({ name, color }: { name: string; color: string }) {
-  const Icon = iconFor(name);
-  return <Icon sx={{ fontSize: 18, color }} />;
+  return createElement(iconFor(name), { sx: { fontSize: 18, color } });
 }

@@ -4,7 +4,7 @@ import { BarChart } from '@mui/x-charts/BarChart';
 import { ChartsTooltipContainer, useItemTooltip } from '@mui/x-charts/ChartsTooltip';
 import type { ChartsTextProps } from '@mui/x-charts/ChartsText';
 import { ChartsText } from '@mui/x-charts/ChartsText';
-import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useContext, useMemo, useRef, useState } from 'react';
 import { useAsync } from '../../app/registry-react';
 import { FitText } from '../../app/fit-text';
 import type { MonthTotals } from '../../data/stats-repository';
@@ -76,17 +76,18 @@ const BarsContext = createContext<readonly MonthTotals[]>([]);
 
 function Bars({ months }: { months: readonly MonthTotals[] }) {
   const theme = useTheme();
-  const width = useWidth();
-  const [item, setItem] = useState<BarItem | null>(null);
+  const [width, widthRef] = useWidth();
   // A tooltip left up belongs to the months it was opened on.
-  useEffect(() => setItem(null), [months]);
+  const [opened, setOpened] = useState<{ months: readonly MonthTotals[]; item: BarItem }>();
+  const item = opened?.months === months ? opened.item : null;
+  const setItem = (next: BarItem) => setOpened({ months, item: next });
 
   const maxCents = Math.max(0, ...months.flatMap((m) => [m.expenseCents, m.incomeCents]));
   const axis = barAxis(maxCents);
   const labels = months.map((m) => `${m.month}月`);
   const lastLabel = labels.at(-1);
   // Bars 10 wide and 4 apart whatever the width: the band's free part is the category gap.
-  const band = Math.max(1, (width.value - Y_AXIS_WIDTH - RIGHT_MARGIN) / months.length);
+  const band = Math.max(1, (width - Y_AXIS_WIDTH - RIGHT_MARGIN) / months.length);
   const groupWidth = 2 * BAR_WIDTH + BAR_GAP;
   const categoryGapRatio = Math.min(0.95, Math.max(0, 1 - groupWidth / band));
   const muted = theme.palette.text.secondary;
@@ -112,11 +113,11 @@ function Bars({ months }: { months: readonly MonthTotals[] }) {
 
   return (
     <BarsContext.Provider value={months}>
-      <Box ref={width.ref} data-testid="stats-bars" sx={{ height: CHART_HEIGHT }}>
-        {width.value > 0 && (
+      <Box ref={widthRef} data-testid="stats-bars" sx={{ height: CHART_HEIGHT }}>
+        {width > 0 && (
           <BarChart
             height={CHART_HEIGHT}
-            width={width.value}
+            width={width}
             margin={{ top: 8, right: RIGHT_MARGIN, bottom: 0, left: 0 }}
             hideLegend
             borderRadius={4}
@@ -211,7 +212,7 @@ function BarTooltip() {
 }
 
 /** The width of the element the returned ref is put on, followed as it changes. */
-function useWidth(): { value: number; ref: (el: HTMLElement | null) => void } {
+function useWidth(): [number, (el: HTMLElement | null) => void] {
   const [value, setValue] = useState(0);
   const observer = useRef<ResizeObserver | null>(null);
   const ref = useMemo(
@@ -225,7 +226,7 @@ function useWidth(): { value: number; ref: (el: HTMLElement | null) => void } {
     },
     [],
   );
-  return { value, ref };
+  return [value, ref];
 }
 
 function MonthTable({ months }: { months: readonly MonthTotals[] }) {
