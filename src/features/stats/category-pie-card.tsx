@@ -87,7 +87,8 @@ function PieWithList({ entries, kindWord }: { entries: readonly PieEntry[]; kind
             },
           ]}
           slotProps={{ tooltip: { trigger: 'none' } }}
-          sx={{ '& .MuiPieArc-root': { stroke: 'none' } }}
+          // The arcs set their own visibility, which would show them through a hidden tab.
+          sx={{ '& .MuiPieChart-arc': { stroke: 'none', visibility: 'inherit' } }}
         />
         <Box
           sx={{
