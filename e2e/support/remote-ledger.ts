@@ -3,7 +3,7 @@
 // record screen, including the transfers only another client can write.
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { clientForTest } from '../../src/features/auth/backend-client-for-test';
+import { nodeBackendClient } from '../../test-support/node-backend-client';
 import { seedId } from '../../src/data/seeding';
 import { e2eSetting } from './e2e-env';
 import { PASSWORD } from './fixtures';
@@ -27,12 +27,13 @@ export interface RemoteLedger {
 }
 
 export async function remoteLedgerOf(username: string): Promise<RemoteLedger> {
-  const { client } = clientForTest(e2eSetting('backendUrl'), e2eSetting('anonKey'));
+  const client = nodeBackendClient(e2eSetting('backendUrl'), e2eSetting('anonKey'));
   const signIn = await client.auth.signInWithPassword({
     email: `${username}@pelmobook.invalid`,
     password: PASSWORD,
   });
-  if (signIn.error || !signIn.data.user) throw new Error(`sign-in failed: ${signIn.error?.message}`);
+  if (signIn.error || !signIn.data.user)
+    throw new Error(`sign-in failed: ${signIn.error?.message}`);
   const userId = signIn.data.user.id;
   const idOf = (keyOrId: string) => (keyOrId.includes('-') ? keyOrId : seedId(userId, keyOrId));
   const now = () => new Date().toISOString();
@@ -42,7 +43,16 @@ export async function remoteLedgerOf(username: string): Promise<RemoteLedger> {
     async addCategory(name, kind, sort) {
       const id = randomUUID();
       await insert(client, 'categories', [
-        { id, user_id: userId, name, kind, icon: 'pets', color: '#14B8A6', sort, updated_at: now() },
+        {
+          id,
+          user_id: userId,
+          name,
+          kind,
+          icon: 'pets',
+          color: '#14B8A6',
+          sort,
+          updated_at: now(),
+        },
       ]);
       return id;
     },

@@ -15,7 +15,7 @@ import { CategoriesPage } from '../features/categories/categories-page';
 import { CategoryEditPage } from '../features/categories/category-edit-page';
 import { MePage } from '../features/me/me-page';
 import { useParams, useSearchParams } from 'react-router';
-import { newCategoryKind } from './app-routes';
+import { newCategoryKind } from '../ui/app-routes';
 
 export const TAB_SCREENS: Readonly<Record<TabName, ComponentType>> = Object.freeze({
   transactions: () => <PlaceholderScreen title="明细" />,

@@ -8,10 +8,10 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { Paths } from '../../app/app-routes';
-import { useConfirmDialog } from '../../app/confirm-dialog';
-import { useRegistry } from '../../app/registry-react';
-import { ScreenFrame, usePopScreen } from '../../app/screen-frame';
+import { Paths } from '../../ui/app-routes';
+import { useConfirmDialog } from '../../ui/confirm-dialog';
+import { useRegistry } from '../../ui/registry-react';
+import { ScreenFrame, usePopScreen } from '../../ui/screen-frame';
 import type { AccountType } from '../../data/db/schema';
 import { NEW_ACCOUNT_STYLE } from '../../data/style';
 import { firstValueFrom } from '../../core/observable';
@@ -27,7 +27,7 @@ import {
   shortAmountText,
 } from './account-form';
 import { catalogEntry, ledgerListEntry } from './accounts-entries';
-import { StyleBadge } from '../../app/style-badge';
+import { StyleBadge } from '../../ui/style-badge';
 
 const NAME_FIELD_LIMIT = 20;
 

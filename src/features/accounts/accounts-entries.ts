@@ -1,6 +1,6 @@
 // The accounts screens' live values and services.
-import { appDatabaseEntry } from '../../app/app-entries';
-import { asyncEntry, valueEntry } from '../../app/registry';
+import { appDatabaseEntry } from '../../ui/service-entries';
+import { asyncEntry, valueEntry } from '../../ui/registry';
 import { CatalogRepository, type AccountBalance } from '../../data/catalog-repository';
 import { LedgerList } from '../../data/ledger-list';
 

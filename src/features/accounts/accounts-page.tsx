@@ -10,16 +10,16 @@ import {
 import { useTheme } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import { useNavigate } from 'react-router';
-import { AppRoutes, Paths } from '../../app/app-routes';
-import { FitText } from '../../app/fit-text';
-import { useAsync } from '../../app/registry-react';
-import { ScreenFrame } from '../../app/screen-frame';
+import { AppRoutes, Paths } from '../../ui/app-routes';
+import { FitText } from '../../ui/fit-text';
+import { useAsync } from '../../ui/registry-react';
+import { ScreenFrame } from '../../ui/screen-frame';
 import type { AccountBalance } from '../../data/catalog-repository';
 import { netWorthCents } from '../../data/ledger-list';
 import { formatCents } from '../../core/money';
 import { ACCOUNT_TYPE_INFO, accountTypeOf } from './account-form';
 import { accountBalancesEntry } from './accounts-entries';
-import { StyleBadge } from '../../app/style-badge';
+import { StyleBadge } from '../../ui/style-badge';
 
 /** The accounts tab: net worth, then every account with its running balance. */
 export function AccountsPage() {

@@ -1,6 +1,6 @@
 // The category screens' live values and services.
-import { appDatabaseEntry } from '../../app/app-entries';
-import { asyncEntry, entryFamily, valueEntry } from '../../app/registry';
+import { appDatabaseEntry } from '../../ui/service-entries';
+import { asyncEntry, entryFamily, valueEntry } from '../../ui/registry';
 import { CatalogRepository } from '../../data/catalog-repository';
 import type { Category, TxKind } from '../../data/db/schema';
 

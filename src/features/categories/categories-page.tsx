@@ -3,11 +3,11 @@ import AddIcon from '@mui/icons-material/Add';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
-import { AppRoutes, Paths } from '../../app/app-routes';
-import { useAsync } from '../../app/registry-react';
-import { ScreenFrame, usePopScreen } from '../../app/screen-frame';
+import { AppRoutes, Paths } from '../../ui/app-routes';
+import { useAsync } from '../../ui/registry-react';
+import { ScreenFrame, usePopScreen } from '../../ui/screen-frame';
 import type { TxKind } from '../../data/db/schema';
-import { StyleBadge } from '../../app/style-badge';
+import { StyleBadge } from '../../ui/style-badge';
 import { categoriesOfKind } from './categories-entries';
 
 const TAB_KINDS: readonly TxKind[] = ['expense', 'income'];

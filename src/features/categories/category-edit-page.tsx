@@ -1,10 +1,10 @@
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { Paths } from '../../app/app-routes';
-import { useConfirmDialog } from '../../app/confirm-dialog';
-import { useRegistry } from '../../app/registry-react';
-import { ScreenFrame, usePopScreen } from '../../app/screen-frame';
-import { StyleBadge } from '../../app/style-badge';
+import { Paths } from '../../ui/app-routes';
+import { useConfirmDialog } from '../../ui/confirm-dialog';
+import { useRegistry } from '../../ui/registry-react';
+import { ScreenFrame, usePopScreen } from '../../ui/screen-frame';
+import { StyleBadge } from '../../ui/style-badge';
 import type { TxKind } from '../../data/db/schema';
 import { NEW_CATEGORY_STYLE } from '../../data/style';
 import { ColorPicker, IconPicker } from '../../ui/style-pickers';

@@ -26,20 +26,16 @@ import {
   appDatabaseEntry,
   authRepositoryEntry,
   clipboardEntry,
-  darkModeEntry,
-  darkModeNotifierEntry,
-  myInviteCodeEntry,
-  myInviteesEntry,
-  signedInUserEntry,
   snackbarPresenterEntry,
-  syncController,
-  syncStatus,
-} from '../../app/app-entries';
-import { Paths } from '../../app/app-routes';
-import { useConfirmDialog } from '../../app/confirm-dialog';
-import { useAsync, useRegistry, useValue } from '../../app/registry-react';
-import { ScreenFrame } from '../../app/screen-frame';
-import { formatInviteCode } from '../invites/invite-code';
+} from '../../ui/service-entries';
+import { darkModeEntry, darkModeNotifierEntry } from '../../ui/settings-entries';
+import { myInviteCodeEntry, myInviteesEntry } from '../../ui/invite-entries';
+import { signedInUserEntry, syncController, syncStatus } from '../../ui/session-entries';
+import { Paths } from '../../ui/app-routes';
+import { useConfirmDialog } from '../../ui/confirm-dialog';
+import { useAsync, useRegistry, useValue } from '../../ui/registry-react';
+import { ScreenFrame } from '../../ui/screen-frame';
+import { formatInviteCode } from '../../core/invite-code';
 import { signOutFlow } from './sign-out-flow';
 import { syncStatusText } from './sync-status-text';
 

@@ -2,8 +2,8 @@ import { Box, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material'
 import { alpha, useTheme } from '@mui/material/styles';
 import { PieChart } from '@mui/x-charts/PieChart';
 import { createElement, useMemo } from 'react';
-import { useAsync } from '../../app/registry-react';
-import { FitText } from '../../app/fit-text';
+import { useAsync } from '../../ui/registry-react';
+import { FitText } from '../../ui/fit-text';
 import type { TxKind } from '../../data/db/schema';
 import { formatCents } from '../../core/money';
 import { foldSlices, shareText, type PieEntry } from './pie-entries';

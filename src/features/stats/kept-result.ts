@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { AsyncState } from '../../app/registry';
+import type { AsyncState } from '../../ui/registry';
 
 /**
  * The result a card shows for `key`: the latest value, or, while the query reloads or after it

@@ -5,8 +5,8 @@ import { ChartsTooltipContainer, useItemTooltip } from '@mui/x-charts/ChartsTool
 import type { ChartsTextProps } from '@mui/x-charts/ChartsText';
 import { ChartsText } from '@mui/x-charts/ChartsText';
 import { createContext, useContext, useMemo, useRef, useState } from 'react';
-import { useAsync } from '../../app/registry-react';
-import { FitText } from '../../app/fit-text';
+import { useAsync } from '../../ui/registry-react';
+import { FitText } from '../../ui/fit-text';
 import type { MonthTotals } from '../../data/stats-repository';
 import { formatCents, formatCentsCompact } from '../../core/money';
 import { barAxis } from './bar-axis';

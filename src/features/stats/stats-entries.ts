@@ -1,8 +1,8 @@
 // The statistics screen's live values: one entry per (year, month, kind) for the ring, one per
 // (year, month) for the bars; each ends when no card shows it any more.
-import { appDatabaseEntry, lifecycleEntry } from '../../app/app-entries';
+import { appDatabaseEntry, lifecycleEntry } from '../../ui/service-entries';
 import { TodayNotifier, monthStart } from '../../core/current-day';
-import { asyncEntry, entryFamily, valueEntry } from '../../app/registry';
+import { asyncEntry, entryFamily, valueEntry } from '../../ui/registry';
 import type { TxKind } from '../../data/db/schema';
 import { LedgerList } from '../../data/ledger-list';
 import type { CategorySlice, MonthTotals } from '../../data/stats-repository';

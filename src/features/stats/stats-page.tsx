@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import { useState } from 'react';
-import { useValue } from '../../app/registry-react';
-import { ScreenFrame } from '../../app/screen-frame';
+import { useValue } from '../../ui/registry-react';
+import { ScreenFrame } from '../../ui/screen-frame';
 import type { TxKind } from '../../data/db/schema';
 import { CategoryPieCard } from './category-pie-card';
 import { MonthSwitcher } from './month-switcher';

@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import { createElement } from 'react';
 import { colorFromHex } from '../data/style';
-import { iconFor } from '../ui/style-pickers';
+import { iconFor } from './style-pickers';
 
 /** A round badge in the style's colour with its icon in white. */
 export function StyleBadge({ icon, color, size }: { icon: string; color: string; size: number }) {
