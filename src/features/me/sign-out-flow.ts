@@ -92,5 +92,8 @@ export async function signOutFlow(deps: SignOutDeps, screen: SignOutScreen): Pro
     end();
     throw failure;
   }
-  if (deps.auth.currentUserId === undefined) await deps.database.clearIfOwner(userId);
+  if (deps.auth.currentUserId === undefined) {
+    await deps.database.clearIfOwner(userId);
+    console.debug('退出登录：本地数据已清理');
+  }
 }
