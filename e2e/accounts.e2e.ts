@@ -100,10 +100,15 @@ test.describe('accounts screens', () => {
     await expect(page.getByTestId('net-worth')).toHaveText('RM 20.00');
   });
 
-  test('the last account cannot be deleted', async ({ page, app }) => {
+  test('the last account cannot be deleted; an unknown account closes its edit page', async ({
+    page,
+    app,
+  }) => {
     const me = app.uniqueUsername();
     await register(page, app, me);
     const ledger = await remoteLedgerOf(me);
+    await page.goto(`${app.url}/account/no-such-id`);
+    await expect(page).toHaveURL(/\/accounts$/);
     await page.getByTestId('tab-accounts').click();
     for (const key of ['acc_bank', 'acc_ewallet', 'acc_credit']) {
       await page.getByTestId(`account-row-${ledger.seed(key)}`).click();

@@ -8,10 +8,10 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { Paths } from '../../ui/app-routes';
 import { useConfirmDialog } from '../../ui/confirm-dialog';
 import { useRegistry } from '../../ui/registry-react';
-import { ScreenFrame, usePopScreen } from '../../ui/screen-frame';
+import { usePage } from '../../ui/page-context';
+import { ScreenFrame } from '../../ui/screen-frame';
 import type { AccountType } from '../../data/db/schema';
 import { NEW_ACCOUNT_STYLE } from '../../data/style';
 import { firstValueFrom } from '../../core/observable';
@@ -26,16 +26,18 @@ import {
   readOpeningBalance,
   shortAmountText,
 } from './account-form';
-import { catalogEntry, ledgerListEntry } from './accounts-entries';
+import { catalogRepositoryEntry, ledgerListEntry } from '../../ui/repository-entries';
 import { StyleBadge } from '../../ui/style-badge';
 
 const NAME_FIELD_LIMIT = 20;
 
 /** Creates an account (no id) or edits and deletes one. */
-export function AccountEditPage({ id }: { id?: string }) {
+export function AccountEditPage() {
+  const page = usePage();
+  const id = page.params.id;
   const registry = useRegistry();
-  const catalog = registry.read(catalogEntry);
-  const pop = usePopScreen(Paths.accounts);
+  const catalog = registry.read(catalogRepositoryEntry);
+  const pop = page.close;
   const [dialog, confirm] = useConfirmDialog();
 
   const [name, setName] = useState('');

@@ -1,20 +1,8 @@
-// The accounts screens' live values and services.
-import { appDatabaseEntry } from '../../ui/service-entries';
-import { asyncEntry, valueEntry } from '../../ui/registry';
-import { CatalogRepository, type AccountBalance } from '../../data/catalog-repository';
-import { LedgerList } from '../../data/ledger-list';
+// The accounts tab's live balances, answered from the worker's ledger cache.
+import { asyncEntry } from '../../ui/registry';
+import { ledgerListEntry } from '../../ui/repository-entries';
+import type { AccountBalance } from '../../data/catalog-repository';
 
-export const catalogEntry = valueEntry<CatalogRepository>(
-  'accounts.catalog',
-  (ctx) => new CatalogRepository(ctx.watch(appDatabaseEntry)),
-);
-
-// Balances come from the ledger list, which answers them from the worker's cache.
-export const ledgerListEntry = valueEntry<LedgerList>(
-  'accounts.ledgerList',
-  (ctx) => new LedgerList(ctx.watch(appDatabaseEntry)),
-);
-
-export const accountBalancesEntry = asyncEntry<AccountBalance[]>('accountBalances', (ctx) =>
+export const accountBalancesEntry = asyncEntry<AccountBalance[]>('accounts.balances', (ctx) =>
   ctx.watch(ledgerListEntry).watchAccountBalances(),
 );

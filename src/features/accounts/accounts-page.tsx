@@ -7,7 +7,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
+import { useAppColors } from '../../ui/use-app-colors';
 import AddIcon from '@mui/icons-material/Add';
 import { useNavigate } from 'react-router';
 import { AppRoutes, Paths } from '../../ui/app-routes';
@@ -87,7 +87,7 @@ function Centred({ children }: { children: React.ReactNode }) {
 }
 
 function NetWorthCard({ cents }: { cents: number }) {
-  const theme = useTheme();
+  const colors = useAppColors();
   return (
     <Card data-testid="net-worth-card" sx={{ p: 2.5, mb: 1, bgcolor: 'background.paper' }}>
       <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>净资产</Typography>
@@ -97,7 +97,7 @@ function NetWorthCard({ cents }: { cents: number }) {
           mt: 0.5,
           fontSize: 24,
           fontWeight: 700,
-          color: cents < 0 ? theme.appColors.expense : 'text.primary',
+          color: cents < 0 ? colors.expense : 'text.primary',
         }}
       >
         {formatCents(cents)}
@@ -107,7 +107,7 @@ function NetWorthCard({ cents }: { cents: number }) {
 }
 
 function AccountRow({ balance, onOpen }: { balance: AccountBalance; onOpen: () => void }) {
-  const theme = useTheme();
+  const colors = useAppColors();
   const { account, balanceCents } = balance;
   const typeLabel = ACCOUNT_TYPE_INFO[accountTypeOf(account.type)].label;
   return (
@@ -144,7 +144,7 @@ function AccountRow({ balance, onOpen }: { balance: AccountBalance; onOpen: () =
           flex: 'none',
           fontSize: 16,
           fontWeight: 600,
-          color: balanceCents < 0 ? theme.appColors.expense : 'text.primary',
+          color: balanceCents < 0 ? colors.expense : 'text.primary',
         }}
       >
         {formatCents(balanceCents)}

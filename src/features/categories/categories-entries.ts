@@ -1,16 +1,8 @@
-// The category screens' live values and services.
-import { appDatabaseEntry } from '../../ui/service-entries';
-import { asyncEntry, entryFamily, valueEntry } from '../../ui/registry';
-import { CatalogRepository } from '../../data/catalog-repository';
+// The category screens' live lists, one per kind.
+import { asyncFamily } from '../../ui/registry';
+import { catalogRepositoryEntry } from '../../ui/repository-entries';
 import type { Category, TxKind } from '../../data/db/schema';
 
-export const catalogEntry = valueEntry<CatalogRepository>(
-  'categories.catalog',
-  (ctx) => new CatalogRepository(ctx.watch(appDatabaseEntry)),
-);
-
-export const categoriesOfKind = entryFamily((kind: TxKind) =>
-  asyncEntry<Category[]>(`categories(${kind})`, (ctx) =>
-    ctx.watch(catalogEntry).watchCategories(kind),
-  ),
+export const categoriesOfKind = asyncFamily<TxKind, Category[]>('categories.ofKind', (ctx, kind) =>
+  ctx.watch(catalogRepositoryEntry).watchCategories(kind),
 );

@@ -3,9 +3,10 @@ import AddIcon from '@mui/icons-material/Add';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
-import { AppRoutes, Paths } from '../../ui/app-routes';
+import { AppRoutes } from '../../ui/app-routes';
 import { useAsync } from '../../ui/registry-react';
-import { ScreenFrame, usePopScreen } from '../../ui/screen-frame';
+import { usePage } from '../../ui/page-context';
+import { ScreenFrame } from '../../ui/screen-frame';
 import type { TxKind } from '../../data/db/schema';
 import { StyleBadge } from '../../ui/style-badge';
 import { categoriesOfKind } from './categories-entries';
@@ -15,13 +16,13 @@ const TAB_KINDS: readonly TxKind[] = ['expense', 'income'];
 /** Both kinds' categories on two tabs; the add button opens a category of the tab's kind. */
 export function CategoriesPage() {
   const navigate = useNavigate();
-  const pop = usePopScreen(Paths.me);
+  const { close } = usePage();
   const [tab, setTab] = useState(0);
   const kind = TAB_KINDS[tab] ?? 'expense';
   return (
     <ScreenFrame
       title="分类管理"
-      onBack={pop}
+      onBack={close}
       testId="categories-page"
       actions={
         <Tooltip title="添加分类">
@@ -35,11 +36,13 @@ export function CategoriesPage() {
           </IconButton>
         </Tooltip>
       }
+      belowTitle={
+        <Tabs value={tab} onChange={(_, next: number) => setTab(next)} variant="fullWidth">
+          <Tab label="支出" data-testid="categories-tab-expense" />
+          <Tab label="收入" data-testid="categories-tab-income" />
+        </Tabs>
+      }
     >
-      <Tabs value={tab} onChange={(_, next: number) => setTab(next)} variant="fullWidth">
-        <Tab label="支出" data-testid="categories-tab-expense" />
-        <Tab label="收入" data-testid="categories-tab-income" />
-      </Tabs>
       <CategoryList kind={kind} />
     </ScreenFrame>
   );

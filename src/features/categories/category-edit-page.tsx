@@ -1,25 +1,29 @@
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { Paths } from '../../ui/app-routes';
+import { newCategoryKind } from '../../ui/app-routes';
 import { useConfirmDialog } from '../../ui/confirm-dialog';
 import { useRegistry } from '../../ui/registry-react';
-import { ScreenFrame, usePopScreen } from '../../ui/screen-frame';
+import { usePage } from '../../ui/page-context';
+import { ScreenFrame } from '../../ui/screen-frame';
 import { StyleBadge } from '../../ui/style-badge';
 import type { TxKind } from '../../data/db/schema';
 import { NEW_CATEGORY_STYLE } from '../../data/style';
 import { ColorPicker, IconPicker } from '../../ui/style-pickers';
 import { categoryDeleteText, categoryFailureMessage } from './category-form';
-import { catalogEntry } from './categories-entries';
+import { catalogRepositoryEntry } from '../../ui/repository-entries';
 
 const NAME_FIELD_LIMIT = 20;
 
 /** Creates a category of `kind` (no id) or edits and deletes one; the kind never changes here. */
-export function CategoryEditPage({ id, kind: givenKind }: { id?: string; kind?: TxKind }) {
-  const catalog = useRegistry().read(catalogEntry);
-  const pop = usePopScreen(Paths.categories);
+export function CategoryEditPage() {
+  const page = usePage();
+  const id = page.params.id;
+  const givenKind = newCategoryKind(page.search);
+  const catalog = useRegistry().read(catalogRepositoryEntry);
+  const pop = page.close;
   const [dialog, confirm] = useConfirmDialog();
 
-  const [kind, setKind] = useState<TxKind>(givenKind ?? 'expense');
+  const [kind, setKind] = useState<TxKind>(givenKind);
   const [name, setName] = useState('');
   const [icon, setIcon] = useState<string>(NEW_CATEGORY_STYLE.icon);
   const [color, setColor] = useState<string>(NEW_CATEGORY_STYLE.color);

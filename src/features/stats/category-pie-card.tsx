@@ -8,8 +8,7 @@ import type { TxKind } from '../../data/db/schema';
 import { formatCents } from '../../core/money';
 import { foldSlices, shareText, type PieEntry } from './pie-entries';
 import { CardEmpty, StatsCard } from './stats-card';
-import { breakdownKey, categoryBreakdownEntry } from './stats-entries';
-import { useKeptResult } from './kept-result';
+import { categoryBreakdownEntry } from './stats-entries';
 import { iconFor } from '../../ui/style-pickers';
 
 const KIND_WORD: Readonly<Record<TxKind, string>> = { expense: '支出', income: '收入' };
@@ -26,8 +25,8 @@ export function CategoryPieCard({
   kind: TxKind;
   onKindChanged: (kind: TxKind) => void;
 }) {
-  const key = breakdownKey(year, month, kind);
-  const slices = useKeptResult(key, useAsync(categoryBreakdownEntry(key)));
+  const state = useAsync(categoryBreakdownEntry({ year, month, kind }));
+  const slices = state.status === 'value' ? state.value : undefined;
   const entries = useMemo(() => (slices ? foldSlices(slices) : undefined), [slices]);
 
   let body;

@@ -1,5 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
+import { useAppColors } from '../../ui/use-app-colors';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { ChartsTooltipContainer, useItemTooltip } from '@mui/x-charts/ChartsTooltip';
 import type { ChartsTextProps } from '@mui/x-charts/ChartsText';
@@ -11,14 +12,13 @@ import type { MonthTotals } from '../../data/stats-repository';
 import { formatCents, formatCentsCompact } from '../../core/money';
 import { barAxis } from './bar-axis';
 import { CardEmpty, StatsCard } from './stats-card';
-import { monthlyTotalsEntry, totalsKey } from './stats-entries';
-import { useKeptResult } from './kept-result';
+import { monthlyTotalsEntry } from './stats-entries';
 
 /** Six months' expense and income side by side, then the same figures as a table. */
 export function MonthlyBarCard({ year, month }: { year: number; month: number }) {
-  const key = totalsKey(year, month);
-  const months = useKeptResult(key, useAsync(monthlyTotalsEntry(key)));
-  const theme = useTheme();
+  const state = useAsync(monthlyTotalsEntry({ year, month }));
+  const months = state.status === 'value' ? state.value : undefined;
+  const colors = useAppColors();
 
   let body;
   if (!months) body = <CardEmpty height={200} />;
@@ -40,8 +40,8 @@ export function MonthlyBarCard({ year, month }: { year: number; month: number })
       testId="stats-bar-card"
       trailing={
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <LegendDot color={theme.appColors.expense} label="支出" />
-          <LegendDot color={theme.appColors.income} label="收入" />
+          <LegendDot color={colors.expense} label="支出" />
+          <LegendDot color={colors.income} label="收入" />
         </Box>
       }
     >
@@ -76,11 +76,14 @@ const BarsContext = createContext<readonly MonthTotals[]>([]);
 
 function Bars({ months }: { months: readonly MonthTotals[] }) {
   const theme = useTheme();
+  const colors = useAppColors();
   const [width, widthRef] = useWidth();
-  // A tooltip left up belongs to the months it was opened on.
-  const [opened, setOpened] = useState<{ months: readonly MonthTotals[]; item: BarItem }>();
-  const item = opened?.months === months ? opened.item : null;
-  const setItem = (next: BarItem) => setOpened({ months, item: next });
+  // A tooltip left up belongs to the window it was opened on; new figures for it keep it up.
+  const last = months.at(-1);
+  const windowKey = last ? `${last.year}-${last.month}` : '';
+  const [opened, setOpened] = useState<{ window: string; item: BarItem }>();
+  const item = opened?.window === windowKey ? opened.item : null;
+  const setItem = (next: BarItem) => setOpened({ window: windowKey, item: next });
 
   const maxCents = Math.max(0, ...months.flatMap((m) => [m.expenseCents, m.incomeCents]));
   const axis = barAxis(maxCents);
@@ -127,12 +130,12 @@ function Bars({ months }: { months: readonly MonthTotals[] }) {
               {
                 id: 'expense',
                 data: months.map((m) => m.expenseCents / 100),
-                color: theme.appColors.expense,
+                color: colors.expense,
               },
               {
                 id: 'income',
                 data: months.map((m) => m.incomeCents / 100),
-                color: theme.appColors.income,
+                color: colors.income,
               },
             ]}
             xAxis={[
@@ -201,8 +204,8 @@ function BarTooltip() {
           py: 0.5,
           borderRadius: 1,
           fontSize: 12,
-          bgcolor: theme.palette.mode === 'dark' ? '#E1E3DF' : '#2E312E',
-          color: theme.palette.mode === 'dark' ? '#2E312E' : '#EFF1ED',
+          bgcolor: theme.schemeColors.inverseSurface,
+          color: theme.schemeColors.inverseOnSurface,
         }}
       >
         {text}
@@ -230,8 +233,7 @@ function useWidth(): [number, (el: HTMLElement | null) => void] {
 }
 
 function MonthTable({ months }: { months: readonly MonthTotals[] }) {
-  const theme = useTheme();
-  const { income, expense } = theme.appColors;
+  const { income, expense } = useAppColors();
   const head = { fontSize: 12, color: 'text.secondary', textAlign: 'right' } as const;
   const grid = { display: 'grid', gridTemplateColumns: '44px 1fr 1fr 1fr', columnGap: 1 } as const;
   const rows = months.map((m, index) => ({ m, index })).reverse();

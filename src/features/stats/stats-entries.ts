@@ -1,47 +1,23 @@
 // The statistics screen's live values: one entry per (year, month, kind) for the ring, one per
-// (year, month) for the bars; each ends when no card shows it any more.
-import { appDatabaseEntry, lifecycleEntry } from '../../ui/service-entries';
-import { TodayNotifier, monthStart } from '../../core/current-day';
-import { asyncEntry, entryFamily, valueEntry } from '../../ui/registry';
+// (year, month) for the bars; each ends when no card shows it any more, and keeps a result it has
+// shown through a later reload or failure.
+import { asyncFamily } from '../../ui/registry';
+import { ledgerListEntry } from '../../ui/repository-entries';
 import type { TxKind } from '../../data/db/schema';
-import { LedgerList } from '../../data/ledger-list';
 import type { CategorySlice, MonthTotals } from '../../data/stats-repository';
 
-// The aggregates come from the ledger list, which answers them from the worker's cache.
-const ledgerListEntry = valueEntry<LedgerList>(
-  'stats.ledgerList',
-  (ctx) => new LedgerList(ctx.watch(appDatabaseEntry)),
+export const categoryBreakdownEntry = asyncFamily<
+  { year: number; month: number; kind: TxKind },
+  CategorySlice[]
+>(
+  'stats.categoryBreakdown',
+  (ctx, { year, month, kind }) =>
+    ctx.watch(ledgerListEntry).watchCategoryBreakdown(year, month, kind),
+  { keepValue: true },
 );
 
-export const categoryBreakdownEntry = entryFamily((key: string) =>
-  asyncEntry<CategorySlice[]>(`categoryBreakdown(${key})`, (ctx) => {
-    const [year, month, kind] = key.split(':') as [string, string, TxKind];
-    return ctx.watch(ledgerListEntry).watchCategoryBreakdown(Number(year), Number(month), kind);
-  }),
+export const monthlyTotalsEntry = asyncFamily<{ year: number; month: number }, MonthTotals[]>(
+  'stats.monthlyTotals',
+  (ctx, { year, month }) => ctx.watch(ledgerListEntry).watchMonthlyTotals(year, month),
+  { keepValue: true },
 );
-
-export const monthlyTotalsEntry = entryFamily((key: string) =>
-  asyncEntry<MonthTotals[]>(`monthlyTotals(${key})`, (ctx) => {
-    const [year, month] = key.split(':') as [string, string];
-    return ctx.watch(ledgerListEntry).watchMonthlyTotals(Number(year), Number(month));
-  }),
-);
-
-export const breakdownKey = (year: number, month: number, kind: TxKind) =>
-  `${year}:${month}:${kind}`;
-export const totalsKey = (year: number, month: number) => `${year}:${month}`;
-
-// Until the shared current-month value exists: the same notifier, fed by the return signal.
-export const currentMonthEntry = valueEntry<Date>('stats.currentMonth', (ctx) => {
-  const lifecycle = ctx.watch(lifecycleEntry);
-  const notifier = new TodayNotifier({
-    now: () => new Date(),
-    foreground: { subscribe: (next) => ({ unsubscribe: lifecycle.onResume(next) }) },
-  });
-  const sub = notifier.currentMonth.subscribe((m) => ctx.setSelf(m));
-  ctx.onDispose(() => {
-    sub.unsubscribe();
-    notifier.dispose();
-  });
-  return monthStart(notifier.value);
-});

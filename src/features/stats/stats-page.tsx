@@ -1,12 +1,12 @@
 import { Box } from '@mui/material';
 import { useState } from 'react';
+import { currentMonthEntry } from '../../ui/clock-entries';
 import { useValue } from '../../ui/registry-react';
 import { ScreenFrame } from '../../ui/screen-frame';
 import type { TxKind } from '../../data/db/schema';
 import { CategoryPieCard } from './category-pie-card';
 import { MonthSwitcher } from './month-switcher';
 import { MonthlyBarCard } from './monthly-bar-card';
-import { currentMonthEntry } from './stats-entries';
 import {
   addMonths,
   compareMonths,

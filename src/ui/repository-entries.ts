@@ -1,0 +1,28 @@
+/** The repositories over the ledger and its list, kept for the whole run. */
+import { CatalogRepository } from '../data/catalog-repository';
+import { LedgerList } from '../data/ledger-list';
+import { StatsRepository } from '../data/stats-repository';
+import { TransactionRepository } from '../data/transaction-repository';
+import { valueEntry } from './registry';
+import { appDatabaseEntry } from './service-entries';
+
+export const transactionRepositoryEntry = valueEntry<TransactionRepository>(
+  'transactionRepository',
+  (ctx) => new TransactionRepository(ctx.watch(appDatabaseEntry)),
+);
+
+export const catalogRepositoryEntry = valueEntry<CatalogRepository>(
+  'catalogRepository',
+  (ctx) => new CatalogRepository(ctx.watch(appDatabaseEntry)),
+);
+
+export const statsRepositoryEntry = valueEntry<StatsRepository>(
+  'statsRepository',
+  (ctx) => new StatsRepository(ctx.watch(appDatabaseEntry)),
+);
+
+/** Lists and totals over all entries, answered from the worker's ledger cache. */
+export const ledgerListEntry = valueEntry<LedgerList>(
+  'ledgerList',
+  (ctx) => new LedgerList(ctx.watch(appDatabaseEntry)),
+);
