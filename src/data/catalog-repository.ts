@@ -5,6 +5,7 @@ import { customQuery, rowReader } from './db/app-database';
 import type { Account, AccountType, Category, TxKind } from './db/schema';
 import { isAccountType, isTxKind } from './db/schema';
 import { Sql, sql } from './db/sql-text';
+import type { SqlResult } from './db/sql-driver';
 import { sumToCents } from './db/row-codec';
 import { InvalidArgumentError } from '../core/errors';
 import type { Observable } from '../core/observable';
@@ -95,14 +96,21 @@ WHERE a.deleted_at IS NULL
 ORDER BY a.sort ASC
 `;
 
-const balancesQuery = customQuery(Sql.raw(BALANCES_SQL), ['accounts', 'transactions'], (result) => {
+/** Rows of every accounts column plus balance_cents as balances. */
+export function readAccountBalances(result: SqlResult): AccountBalance[] {
   const read = rowReader('accounts', result.columns);
   const balanceIndex = result.columns.indexOf('balance_cents');
   return result.rows.map((r): AccountBalance => ({
     account: read(r),
     balanceCents: sumToCents(r[balanceIndex], 'accounts'),
   }));
-});
+}
+
+const balancesQuery = customQuery(
+  Sql.raw(BALANCES_SQL),
+  ['accounts', 'transactions'],
+  readAccountBalances,
+);
 
 export class CatalogRepository {
   constructor(private readonly _db: AppDatabase) {}

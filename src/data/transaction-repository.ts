@@ -4,7 +4,7 @@ import type { AppDatabase, Query } from './db/app-database';
 import { aliasedColumns, aliasedRowReader, customQuery } from './db/app-database';
 import type { Account, Category, TransactionRow, TxKind } from './db/schema';
 import { Sql, sql } from './db/sql-text';
-import type { SqlValue } from './db/sql-driver';
+import type { SqlResult, SqlValue } from './db/sql-driver';
 import { sumToCents } from './db/row-codec';
 import { localMonthStart } from '../core/local-month';
 import { InvalidArgumentError } from '../core/errors';
@@ -64,22 +64,25 @@ function listQuery(
   const statement = sql`${LIST_SELECT}${Sql.join(extra, '')}${Sql.raw(
     orderNewestFirst ? ' ORDER BY t.occurred_at DESC, t.rowid DESC' : '',
   )}`;
-  return customQuery(statement, ['transactions', 'categories', 'accounts'], (result) => {
-    const readTx = aliasedRowReader('transactions', result.columns, 't');
-    const readCategory = readOncePerId(
-      aliasedRowReader('categories', result.columns, 'c'),
-      result.columns.indexOf('c.id'),
-    );
-    const readAccount = readOncePerId(
-      aliasedRowReader('accounts', result.columns, 'a'),
-      result.columns.indexOf('a.id'),
-    );
-    return result.rows.map((r) => ({
-      row: readTx(r),
-      category: readCategory(r),
-      account: readAccount(r),
-    }));
-  });
+  return customQuery(statement, ['transactions', 'categories', 'accounts'], readTransactionViews);
+}
+
+/** Rows of the list query's columns (transaction, category and account aliased t, c, a) as views. */
+export function readTransactionViews(result: SqlResult): TransactionView[] {
+  const readTx = aliasedRowReader('transactions', result.columns, 't');
+  const readCategory = readOncePerId(
+    aliasedRowReader('categories', result.columns, 'c'),
+    result.columns.indexOf('c.id'),
+  );
+  const readAccount = readOncePerId(
+    aliasedRowReader('accounts', result.columns, 'a'),
+    result.columns.indexOf('a.id'),
+  );
+  return result.rows.map((r) => ({
+    row: readTx(r),
+    category: readCategory(r),
+    account: readAccount(r),
+  }));
 }
 
 /**

@@ -31,6 +31,8 @@
  * the handle: statements on the database itself wait for the block and would deadlock it.
  */
 import type { SqlDriver, SqlResult } from './sql-driver';
+import type { LedgerReply, LedgerRequest } from './ledger-protocol';
+import { hasLedgerCache } from './ledger-protocol';
 import type { CompanionOf, InsertOf, RowOf, TableName } from './schema';
 import { SCHEMA_VERSION, isTableName } from './schema';
 import { Sql } from './sql-text';
@@ -349,6 +351,16 @@ export class AppDatabase extends LedgerAccess {
         this._listeners.delete(listener);
       };
     });
+  }
+
+  /**
+   * A request to the ledger cache beside the connection, in turn with every statement, so it never
+   * reads inside another caller's transaction. Undefined when the driver keeps no cache.
+   */
+  ledger(request: LedgerRequest): Promise<LedgerReply | undefined> {
+    return this._exclusive(async (driver) =>
+      hasLedgerCache(driver) ? driver.ledger(request) : undefined,
+    );
   }
 
   watchSelect<T extends TableName>(
