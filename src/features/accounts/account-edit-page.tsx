@@ -213,7 +213,6 @@ export function AccountEditPage() {
                   label={info.label}
                   data-testid={`account-type-${info.type}`}
                   aria-pressed={info.type === type}
-                  color={info.type === type ? 'primary' : 'default'}
                   variant={info.type === type ? 'filled' : 'outlined'}
                   onClick={() => chooseType(info.type)}
                 />
@@ -237,7 +236,6 @@ export function AccountEditPage() {
               label="有余额"
               data-testid="balance-sign-asset"
               aria-pressed={!debt}
-              color={!debt ? 'primary' : 'default'}
               variant={!debt ? 'filled' : 'outlined'}
               onClick={() => chooseSign(false)}
             />
@@ -245,7 +243,6 @@ export function AccountEditPage() {
               label="欠款"
               data-testid="balance-sign-debt"
               aria-pressed={debt}
-              color={debt ? 'primary' : 'default'}
               variant={debt ? 'filled' : 'outlined'}
               onClick={() => chooseSign(true)}
             />
