@@ -9,7 +9,6 @@ import type { SqlResult } from './db/sql-driver';
 import { sumToCents } from './db/row-codec';
 import { InvalidArgumentError } from '../core/errors';
 import type { Observable } from '../core/observable';
-import { utcNowMs } from '../core/clock';
 
 export interface AccountDraft {
   readonly name: string;
@@ -147,7 +146,7 @@ export class CatalogRepository {
       icon: draft.icon,
       color: draft.color,
       sort,
-      updatedAt: utcNowMs(),
+      updatedAt: this._db.clock.now(),
       dirty: true,
     });
     return id;
@@ -167,7 +166,7 @@ export class CatalogRepository {
         initialBalanceCents: draft.initialBalanceCents,
         icon: draft.icon,
         color: draft.color,
-        updatedAt: utcNowMs(),
+        updatedAt: this._db.clock.now(),
         dirty: true,
       },
       { id },
@@ -184,7 +183,7 @@ export class CatalogRepository {
         limit: 1,
       });
       if (others.length === 0) throw new CatalogException('lastOne');
-      const t = utcNowMs();
+      const t = this._db.clock.now();
       await tx.update('accounts', { deletedAt: t, updatedAt: t, dirty: true }, { id });
     });
   }
@@ -232,7 +231,7 @@ export class CatalogRepository {
       icon: draft.icon,
       color: draft.color,
       sort,
-      updatedAt: utcNowMs(),
+      updatedAt: this._db.clock.now(),
       dirty: true,
     });
     return id;
@@ -253,7 +252,7 @@ export class CatalogRepository {
     await this._checkCategoryName(name, current.kind, id);
     await this._db.update(
       'categories',
-      { name, icon: draft.icon, color: draft.color, updatedAt: utcNowMs(), dirty: true },
+      { name, icon: draft.icon, color: draft.color, updatedAt: this._db.clock.now(), dirty: true },
       { id },
     );
   }
@@ -268,7 +267,7 @@ export class CatalogRepository {
         limit: 1,
       });
       if (others.length === 0) throw new CatalogException('lastOne');
-      const t = utcNowMs();
+      const t = this._db.clock.now();
       await tx.update('categories', { deletedAt: t, updatedAt: t, dirty: true }, { id });
     });
   }

@@ -9,7 +9,6 @@ import { sumToCents } from './db/row-codec';
 import { localMonthStart } from '../core/local-month';
 import { InvalidArgumentError } from '../core/errors';
 import type { Observable } from '../core/observable';
-import { utcNowMs } from '../core/clock';
 
 export interface TransactionDraft {
   readonly kind: TxKind;
@@ -120,7 +119,7 @@ export class TransactionRepository {
       amountCents: draft.amountCents,
       occurredAt: draft.occurredAt,
       note: cleanNote(draft.note),
-      updatedAt: utcNowMs(),
+      updatedAt: this._db.clock.now(),
     });
     return id;
   }
@@ -137,7 +136,7 @@ export class TransactionRepository {
         amountCents: draft.amountCents,
         occurredAt: draft.occurredAt,
         note: cleanNote(draft.note),
-        updatedAt: utcNowMs(),
+        updatedAt: this._db.clock.now(),
         dirty: true,
       },
       { id },
@@ -145,18 +144,14 @@ export class TransactionRepository {
   }
 
   async softDelete(id: string): Promise<void> {
-    const deletedAt = utcNowMs();
-    await this._db.update(
-      'transactions',
-      { deletedAt, updatedAt: utcNowMs(), dirty: true },
-      { id },
-    );
+    const t = this._db.clock.now();
+    await this._db.update('transactions', { deletedAt: t, updatedAt: t, dirty: true }, { id });
   }
 
   async restore(id: string): Promise<void> {
     await this._db.update(
       'transactions',
-      { deletedAt: null, updatedAt: utcNowMs(), dirty: true },
+      { deletedAt: null, updatedAt: this._db.clock.now(), dirty: true },
       { id },
     );
   }

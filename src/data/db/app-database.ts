@@ -67,6 +67,7 @@ export {
   type Where,
 } from './statements';
 export { rowReader } from './row-codec';
+import { StampClock } from '../../core/clock';
 import { Observable, firstValueFrom } from '../../core/observable';
 import { seedAccountRows, seedCategoryRows } from '../seeding';
 
@@ -251,6 +252,11 @@ export class TransactionHandle extends LedgerAccess {
 
 type ChangeListener = (tables: ReadonlySet<TableName>) => void;
 
+export interface AppDatabaseOptions {
+  /** One per ledger, so that every stamp it hands out is later than the one before. */
+  readonly clock?: StampClock;
+}
+
 export class AppDatabase extends LedgerAccess {
   readonly schemaVersion = SCHEMA_VERSION;
 
@@ -258,9 +264,16 @@ export class AppDatabase extends LedgerAccess {
   private _queueTail: Promise<void> = Promise.resolve();
   private readonly _listeners = new Set<ChangeListener>();
 
+  /** Where every local write takes its `updated_at` (and `deleted_at`) from. */
+  readonly clock: StampClock;
+
   /** `openDriver` is called on the first statement, not before. */
-  constructor(private readonly _openDriver: () => Promise<SqlDriver>) {
+  constructor(
+    private readonly _openDriver: () => Promise<SqlDriver>,
+    options: AppDatabaseOptions = {},
+  ) {
     super();
+    this.clock = options.clock ?? new StampClock();
   }
 
   /** Every committed change: the set of tables written. */
