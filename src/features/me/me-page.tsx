@@ -101,7 +101,7 @@ export function MePage() {
   return (
     <ScreenFrame title="我的" testId="me-page">
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Typography sx={{ fontSize: 18, fontWeight: 500 }} data-testid="me-username">
+        <Typography variant="title" data-testid="me-username">
           当前账号：{user?.username ?? ''}
         </Typography>
         <SyncRow userId={user?.userId} disabled={loggingOut} />

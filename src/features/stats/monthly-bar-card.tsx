@@ -160,7 +160,7 @@ function Bars({ months }: { months: readonly MonthTotals[] }) {
                 disableLine: true,
                 disableTicks: true,
                 valueFormatter: (v: number) => formatCentsCompact(Math.round(v * 100)),
-                tickLabelStyle: { fontSize: 11, fill: muted },
+                tickLabelStyle: { fontSize: 12, fill: muted },
               },
             ]}
             tooltipItem={item ? { type: 'bar', ...item } : null}
