@@ -147,4 +147,39 @@ test.describe('statistics screen', () => {
     const valueLabels = page.getByTestId('stats-bars').locator('.MuiChartsAxis-directionY text');
     await expect(valueLabels).toHaveText(['RM 0', 'RM 500', 'RM 1k', 'RM 1.5k']);
   });
+
+  test('left open across the end of the month, the current month moves on and an older one stays', async ({
+    page,
+    app,
+  }) => {
+    // Time flows as usual; the test only moves the wall clock forward.
+    await page.clock.install();
+    await register(page, app, app.uniqueUsername());
+    await openStats(page);
+    const label = page.getByTestId('stats-month-label');
+    await expect(label).toHaveText(monthLabel(inMonth(0)));
+
+    /** Sets the clock to just after local midnight on the 1st, `ahead` months on, and resumes. */
+    const jumpTo = async (ahead: number) => {
+      const target = await page.evaluate((ahead) => {
+        const now = new Date();
+        return new Date(now.getFullYear(), now.getMonth() + ahead, 1, 0, 0, 5).getTime();
+      }, ahead);
+      await page.clock.setSystemTime(target);
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    };
+    const next = new Date(inMonth(0).getFullYear(), inMonth(0).getMonth() + 1, 1);
+    await jumpTo(1);
+    await expect(label).toHaveText(monthLabel(next));
+    await expect(page.getByTestId('stats-next-month')).toBeDisabled();
+
+    await page.getByTestId('stats-prev-month').click();
+    await expect(label).toHaveText(monthLabel(inMonth(0)));
+    await jumpTo(1);
+    await expect(label).toHaveText(monthLabel(inMonth(0)));
+    // Forward one: still before the month that is current now, so forward stays possible.
+    await page.getByTestId('stats-next-month').click();
+    await expect(page.getByTestId('stats-next-month')).toBeEnabled();
+    await expect(label).toHaveText(monthLabel(next));
+  });
 });
