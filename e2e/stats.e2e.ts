@@ -2,6 +2,9 @@ import type { Page } from '@playwright/test';
 import { expect, register, test } from './support/fixtures';
 import { remoteLedgerOf } from './support/remote-ledger';
 
+// Months are local: reckon them in the browser's zone (playwright.config.ts), not the runner's.
+process.env.TZ = 'Asia/Kuala_Lumpur';
+
 /** Noon on `day` of the month `monthsAgo` before the browser's current month (same zone). */
 function inMonth(monthsAgo: number, day = 10): Date {
   const now = new Date();
