@@ -1,5 +1,4 @@
 // Stored icon names drawn as Material icons. Icons are imported one by one: the whole set is large.
-import type { SvgIconComponent } from '@mui/icons-material';
 import AccountBalance from '@mui/icons-material/AccountBalance';
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import Bolt from '@mui/icons-material/Bolt';
@@ -30,7 +29,10 @@ import Wifi from '@mui/icons-material/Wifi';
 import Work from '@mui/icons-material/Work';
 import { FALLBACK_ICON, iconNameFor } from '../../data/style';
 
-const ICONS: Readonly<Record<string, SvgIconComponent>> = Object.freeze({
+/** Every icon of the package has this one component type. */
+export type IconComponent = typeof MoreHoriz;
+
+const ICONS: Readonly<Record<string, IconComponent>> = Object.freeze({
   restaurant: Restaurant,
   local_cafe: LocalCafe,
   fastfood: Fastfood,
@@ -62,6 +64,6 @@ const ICONS: Readonly<Record<string, SvgIconComponent>> = Object.freeze({
 });
 
 /** The icon to draw for a stored name; the three dots for any name outside the list. */
-export function iconFor(name: string): SvgIconComponent {
+export function iconFor(name: string): IconComponent {
   return ICONS[iconNameFor(name)] ?? MoreHoriz;
 }
