@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CatalogRepository } from '../../data/catalog-repository';
 import type { AppDatabase } from '../../data/db/app-database';
 import { createNodeDatabase } from '../../data/db/node-driver';
@@ -66,7 +66,10 @@ function screenAnswering(
 }
 
 let db: AppDatabase | undefined;
+// The wipe's log line is for developers; keep the test output clean.
+beforeEach(() => void vi.spyOn(console, 'debug').mockImplementation(() => {}));
 afterEach(async () => {
+  vi.restoreAllMocks();
   await db?.close();
   db = undefined;
 });
