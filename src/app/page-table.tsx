@@ -4,6 +4,7 @@
 import type { ComponentType } from 'react';
 import { RegisterScreen } from '../features/auth/register-screen';
 import { InviteesScreen } from '../features/invites/invitees-screen';
+import { EditRecordPage, NewRecordPage } from '../features/record/record-page';
 import { Paths } from '../ui/app-routes';
 import type { PageBase } from './page-stack';
 import { AccountEditPage } from '../features/accounts/account-edit-page';
@@ -24,8 +25,8 @@ export interface PageSpec {
 
 export const PAGES: readonly PageSpec[] = Object.freeze([
   page('register', Paths.register, RegisterScreen, Paths.login, 'signIn'),
-  page('newRecord', Paths.record, () => <PagePlaceholder title="记一笔" closeButton />),
-  page('editRecord', '/record/:id', () => <PagePlaceholder title="编辑" closeButton />),
+  page('newRecord', Paths.record, NewRecordPage),
+  page('editRecord', '/record/:id', EditRecordPage),
   page('changelog', Paths.changelog, () => <PagePlaceholder title="更新记录" />, Paths.me),
   page('invitees', Paths.invitees, InviteesScreen, Paths.me),
   page('categories', Paths.categories, CategoriesPage, Paths.me),

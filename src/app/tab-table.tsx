@@ -8,7 +8,7 @@ import { Paths } from '../ui/app-routes';
 import { AccountsPage } from '../features/accounts/accounts-page';
 import { MePage } from '../features/me/me-page';
 import { StatsPage } from '../features/stats/stats-page';
-import { TabPlaceholder } from './placeholder-screens';
+import { TransactionsPage } from '../features/transactions/transactions-page';
 
 export type TabName = 'transactions' | 'stats' | 'accounts' | 'me';
 
@@ -22,9 +22,7 @@ export interface TabSpec {
 }
 
 export const TABS: readonly TabSpec[] = Object.freeze([
-  tab('transactions', '明细', Paths.transactions, <ReceiptLongIcon />, () => (
-    <TabPlaceholder title="明细" />
-  )),
+  tab('transactions', '明细', Paths.transactions, <ReceiptLongIcon />, TransactionsPage),
   tab('stats', '统计', Paths.stats, <PieChartIcon />, StatsPage),
   tab('accounts', '账户', Paths.accounts, <AccountBalanceWalletIcon />, AccountsPage),
   tab('me', '我的', Paths.me, <PersonIcon />, MePage),

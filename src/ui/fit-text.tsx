@@ -1,66 +1,67 @@
-import { Box, type SxProps, type Theme } from '@mui/material';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { styled, type SxProps, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
 
 /**
- * One line of text that shrinks (never grows) to fit its box, as money amounts must show whole.
- * The scale is measured after layout and again whenever the box or the text changes size.
+ * Rough advance of a character in em, on the generous side (bold digits of the wider sans fonts):
+ * wide for CJK and full-width forms, narrow for spaces and separators.
  */
-export function FitText({
-  children,
-  align = 'left',
-  sx,
-  testId,
-}: {
-  children: ReactNode;
-  align?: 'left' | 'right' | 'center';
-  sx?: SxProps<Theme>;
-  testId?: string;
-}) {
-  const outer = useRef<HTMLSpanElement>(null);
-  const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
+function widthEm(text: string): number {
+  let em = 0;
+  for (const ch of text) {
+    const code = ch.codePointAt(0) ?? 0;
+    em += code >= 0x2e80 ? 1.02 : ch === ' ' || ch === ',' || ch === '.' ? 0.38 : 0.7;
+  }
+  return Math.max(em, 1);
+}
 
-  useLayoutEffect(() => {
-    const box = outer.current;
-    const text = inner.current;
-    if (!box || !text) return;
-    const measure = () => {
-      const available = box.clientWidth;
-      const needed = text.scrollWidth;
-      setScale(needed > available && needed > 0 ? available / needed : 1);
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(box);
-    observer.observe(text);
-    return () => observer.disconnect();
-  }, [children]);
+// Static classes: a long list draws many of these, so nothing here is worked out per row.
+const Box = styled('div')({ containerType: 'inline-size', minWidth: 0 });
+const Line = styled('div')({ whiteSpace: 'nowrap', overflow: 'hidden', lineHeight: 1.25 });
 
+export interface FitTextProps {
+  readonly text: string;
+  /** The size in px the text has when it fits. */
+  readonly fontSize: number;
+  readonly align?: 'left' | 'right' | 'center';
+  /**
+   * Takes only the width the text needs, up to this many px (or this CSS length, such as "45%"),
+   * instead of the whole line.
+   */
+  readonly maxWidth?: number | string;
+  readonly fontWeight?: number;
+  readonly color?: string;
+  readonly sx?: SxProps<Theme>;
+  readonly testId?: string;
+}
+
+/**
+ * One line of text shrunk to fit its box. The size follows from the box width (a container query
+ * unit) and the text's estimated width, so long lists need no measuring in script.
+ */
+export function FitText(props: FitTextProps) {
+  const { text, fontSize, align = 'left', maxWidth, fontWeight, color, sx, testId } = props;
+  const em = widthEm(text);
+  const outer: CSSProperties =
+    maxWidth === undefined
+      ? { width: '100%', flex: '1 1 0' }
+      : {
+          width: `min(${typeof maxWidth === 'number' ? `${maxWidth}px` : maxWidth}, ${Math.ceil(em * fontSize) + 2}px)`,
+          flex: '0 0 auto',
+        };
   return (
-    <Box
-      component="span"
-      ref={outer}
-      data-testid={testId}
-      sx={{
-        display: 'block',
-        minWidth: 0,
-        overflow: 'hidden',
-        whiteSpace: 'nowrap',
-        textAlign: align,
-        ...sx,
-      }}
-    >
-      <span
-        ref={inner}
+    <Box style={outer}>
+      <Line
+        data-testid={testId}
+        sx={sx}
         style={{
-          display: 'inline-block',
-          transform: scale < 1 ? `scale(${scale})` : undefined,
-          transformOrigin:
-            align === 'right' ? 'right center' : align === 'center' ? 'center' : 'left center',
+          fontSize: `min(${fontSize}px, calc(100cqw / ${em.toFixed(2)}))`,
+          textAlign: align,
+          fontWeight,
+          color,
         }}
       >
-        {children}
-      </span>
+        {text}
+      </Line>
     </Box>
   );
 }

@@ -8,6 +8,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useAppColors } from '../../ui/use-app-colors';
+import { useTheme } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import { useNavigate } from 'react-router';
 import { AppRoutes, Paths } from '../../ui/app-routes';
@@ -87,26 +88,26 @@ function Centred({ children }: { children: React.ReactNode }) {
 }
 
 function NetWorthCard({ cents }: { cents: number }) {
+  const theme = useTheme();
   const colors = useAppColors();
   return (
     <Card data-testid="net-worth-card" sx={{ p: 2.5, mb: 1, bgcolor: 'background.paper' }}>
       <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>净资产</Typography>
-      <FitText
-        testId="net-worth"
-        sx={{
-          mt: 0.5,
-          fontSize: 24,
-          fontWeight: 700,
-          color: cents < 0 ? colors.expense : 'text.primary',
-        }}
-      >
-        {formatCents(cents)}
-      </FitText>
+      <Box sx={{ mt: 0.5 }}>
+        <FitText
+          testId="net-worth"
+          text={formatCents(cents)}
+          fontSize={24}
+          fontWeight={700}
+          color={cents < 0 ? colors.expense : theme.palette.text.primary}
+        />
+      </Box>
     </Card>
   );
 }
 
 function AccountRow({ balance, onOpen }: { balance: AccountBalance; onOpen: () => void }) {
+  const theme = useTheme();
   const colors = useAppColors();
   const { account, balanceCents } = balance;
   const typeLabel = ACCOUNT_TYPE_INFO[accountTypeOf(account.type)].label;
@@ -139,16 +140,12 @@ function AccountRow({ balance, onOpen }: { balance: AccountBalance; onOpen: () =
       <FitText
         align="right"
         testId={`account-balance-${account.id}`}
-        sx={{
-          maxWidth: '45%',
-          flex: 'none',
-          fontSize: 16,
-          fontWeight: 600,
-          color: balanceCents < 0 ? colors.expense : 'text.primary',
-        }}
-      >
-        {formatCents(balanceCents)}
-      </FitText>
+        text={formatCents(balanceCents)}
+        fontSize={16}
+        fontWeight={600}
+        maxWidth="45%"
+        color={balanceCents < 0 ? colors.expense : theme.palette.text.primary}
+      />
     </ButtonBase>
   );
 }

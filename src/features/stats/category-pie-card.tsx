@@ -100,16 +100,20 @@ function PieWithList({ entries, kindWord }: { entries: readonly PieEntry[]; kind
             pointerEvents: 'none',
           }}
         >
-          <FitText align="center" sx={{ fontSize: 12, color: 'text.secondary' }}>
-            {kindWord}合计
-          </FitText>
+          <FitText
+            align="center"
+            text={`${kindWord}合计`}
+            fontSize={12}
+            color={theme.palette.text.secondary}
+          />
           <FitText
             align="center"
             testId="stats-pie-total"
-            sx={{ fontSize: 16, fontWeight: 700, color: theme.palette.text.primary }}
-          >
-            {formatCents(total)}
-          </FitText>
+            text={formatCents(total)}
+            fontSize={16}
+            fontWeight={700}
+            color={theme.palette.text.primary}
+          />
         </Box>
       </Box>
       <Box sx={{ mt: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -154,10 +158,11 @@ function PieWithList({ entries, kindWord }: { entries: readonly PieEntry[]; kind
             </Typography>
             <FitText
               align="right"
-              sx={{ maxWidth: 110, flex: 'none', fontSize: 14, fontWeight: 600 }}
-            >
-              {formatCents(e.cents)}
-            </FitText>
+              text={formatCents(e.cents)}
+              fontSize={14}
+              fontWeight={600}
+              maxWidth={110}
+            />
           </Box>
         ))}
       </Box>

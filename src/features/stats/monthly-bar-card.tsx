@@ -233,6 +233,7 @@ function useWidth(): [number, (el: HTMLElement | null) => void] {
 }
 
 function MonthTable({ months }: { months: readonly MonthTotals[] }) {
+  const theme = useTheme();
   const { income, expense } = useAppColors();
   const head = { fontSize: 12, color: 'text.secondary', textAlign: 'right' } as const;
   const grid = { display: 'grid', gridTemplateColumns: '44px 1fr 1fr 1fr', columnGap: 1 } as const;
@@ -248,23 +249,28 @@ function MonthTable({ months }: { months: readonly MonthTotals[] }) {
       {rows.map(({ m, index }) => {
         const balance = m.incomeCents - m.expenseCents;
         const id = `stats-month-row-${index}`;
-        const amount = { fontSize: 13, fontWeight: 600 } as const;
+        const amount = { fontSize: 13, fontWeight: 600, align: 'right' } as const;
         return (
           <Box key={index} data-testid={id} sx={{ ...grid, alignItems: 'center', py: 0.5 }}>
             <Typography sx={{ fontSize: 13 }}>{m.month}月</Typography>
-            <FitText align="right" testId={`${id}-expense`} sx={{ ...amount, color: expense }}>
-              {formatCents(m.expenseCents)}
-            </FitText>
-            <FitText align="right" testId={`${id}-income`} sx={{ ...amount, color: income }}>
-              {formatCents(m.incomeCents)}
-            </FitText>
             <FitText
-              align="right"
+              {...amount}
+              testId={`${id}-expense`}
+              text={formatCents(m.expenseCents)}
+              color={expense}
+            />
+            <FitText
+              {...amount}
+              testId={`${id}-income`}
+              text={formatCents(m.incomeCents)}
+              color={income}
+            />
+            <FitText
+              {...amount}
               testId={`${id}-balance`}
-              sx={{ ...amount, color: balance < 0 ? expense : 'text.primary' }}
-            >
-              {formatCents(balance)}
-            </FitText>
+              text={formatCents(balance)}
+              color={balance < 0 ? expense : theme.palette.text.primary}
+            />
           </Box>
         );
       })}

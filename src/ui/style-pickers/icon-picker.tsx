@@ -1,7 +1,7 @@
 import { Box, ButtonBase } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { PICKER_ICON_NAMES } from '../../data/style';
-import { iconFor } from './icon-for';
+import { StyleIcon } from './style-icon';
 
 export interface IconPickerProps {
   /** The chosen name; a name outside the choices marks no circle. */
@@ -16,7 +16,6 @@ export function IconPicker({ selected, onChanged }: IconPickerProps) {
   return (
     <Box role="radiogroup" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
       {PICKER_ICON_NAMES.map((name) => {
-        const Icon = iconFor(name);
         const isSelected = name === selected;
         return (
           <ButtonBase
@@ -36,7 +35,7 @@ export function IconPicker({ selected, onChanged }: IconPickerProps) {
               border: isSelected ? `2px solid ${primary}` : 'none',
             }}
           >
-            <Icon />
+            <StyleIcon name={name} />
           </ButtonBase>
         );
       })}
