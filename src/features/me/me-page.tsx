@@ -30,7 +30,12 @@ import {
 } from '../../ui/service-entries';
 import { darkModeEntry, darkModeNotifierEntry } from '../../ui/settings-entries';
 import { myInviteCodeEntry, myInviteesEntry } from '../../ui/invite-entries';
-import { signedInUserEntry, syncController, syncStatus } from '../../ui/session-entries';
+import {
+  signOutCleanupEntry,
+  signedInUserEntry,
+  syncController,
+  syncStatus,
+} from '../../ui/session-entries';
 import { Paths } from '../../ui/app-routes';
 import { useConfirmDialog } from '../../ui/confirm-dialog';
 import { useAsync, useRegistry, useValue } from '../../ui/registry-react';
@@ -73,6 +78,7 @@ export function MePage() {
       database: registry.read(appDatabaseEntry),
       controllerFor: (userId: string) => registry.read(syncController(userId)),
       discardController: (userId: string) => registry.invalidate(syncController(userId)),
+      announceSignOut: (userId: string) => registry.read(signOutCleanupEntry).signOutAsked(userId),
     };
     // A failed sign-out goes on, unhandled, to the platform's error reporting.
     void signOutFlow(deps, {

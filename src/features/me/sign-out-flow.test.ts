@@ -39,6 +39,7 @@ interface Seen {
   flags: { loggingOut: boolean; syncingBeforeLogout: boolean }[];
   unsyncedAsked: number[];
   discarded: string[];
+  announced: string[];
 }
 
 function screenAnswering(
@@ -103,12 +104,13 @@ async function run(options: {
   const database = await ledgerWithDirtyRows(options.dirty);
   const controller = new ScriptedControllerForTest(database, options.sync);
   const auth = new ScriptedAuthForTest(options.signOutFails);
-  const seen: Seen = { flags: [], unsyncedAsked: [], discarded: [] };
+  const seen: Seen = { flags: [], unsyncedAsked: [], discarded: [], announced: [] };
   const deps: SignOutDeps = {
     auth,
     database,
     controllerFor: () => controller,
     discardController: (id) => seen.discarded.push(id),
+    announceSignOut: (id) => seen.announced.push(id),
     lastSyncLimitMs: 50,
     stopLimitMs: 50,
   };
@@ -152,6 +154,7 @@ describe('signOutFlow', () => {
   it('"仍然退出" after a failed last sync stops the controller, signs out and wipes', async () => {
     const r = await run({ dirty: 3, sync: 'fails', unsynced: true });
     expect(r.controller).toEqual(['syncNow', 'stop']);
+    expect(r.seen.announced).toEqual([USER]);
     expect(r).toMatchObject({ outcome: 'done', signedIn: false, owner: undefined });
   });
 

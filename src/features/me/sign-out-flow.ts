@@ -8,8 +8,11 @@ export interface SignOutDeps {
   readonly auth: { readonly currentUserId: string | undefined; signOut(): Promise<void> };
   readonly database: {
     dirtyCount(): Promise<number>;
-    clearIfOwner(userId: string): Promise<void>;
+    /** Whether it emptied the store. */
+    clearIfOwner(userId: string): Promise<boolean>;
   };
+  /** Tells the sign-out watcher that this sign-out is the user's own, so it wipes as asked. */
+  announceSignOut(userId: string): void;
   /** The user's sync controller, read once. */
   controllerFor(userId: string): { syncNow(): Promise<void>; stop(): Promise<void> };
   /** Drops the user's controller entry, so a fresh one is made for a user still signed in. */
@@ -85,6 +88,7 @@ export async function signOutFlow(deps: SignOutDeps, screen: SignOutScreen): Pro
     end();
     throw failure;
   }
+  deps.announceSignOut(userId);
   try {
     await deps.auth.signOut();
   } catch (failure) {
@@ -92,8 +96,7 @@ export async function signOutFlow(deps: SignOutDeps, screen: SignOutScreen): Pro
     end();
     throw failure;
   }
-  if (deps.auth.currentUserId === undefined) {
-    await deps.database.clearIfOwner(userId);
+  if (deps.auth.currentUserId === undefined && (await deps.database.clearIfOwner(userId))) {
     console.debug('退出登录：本地数据已清理');
   }
 }
