@@ -1,7 +1,9 @@
 // The transactions and record screens in Chromium over the worker database, with 10,000 and
-// 100,000 entries: save → new row drawn, search change → filtered list drawn, opening the tab →
-// first rows drawn, and a scroll from top to bottom (frames over 16 ms). Each figure is printed
-// for the app's list path beside the path that re-runs the repository's list query.
+// 100,000 entries, the statistics and accounts tabs (and the dirty count) mounted beneath as in the
+// home shell: save → new row drawn, save → every view of the four tabs current, search change →
+// filtered list drawn, opening the tab → first rows drawn, and a scroll from top to bottom (frames
+// over 16 ms). Each figure is printed for the app's path (the worker's ledger cache) beside the
+// path that re-runs the repositories' own queries.
 //
 //   npm run bench -- app            (APP_BENCH_SIZES=10000 to run one size)
 process.env.TZ ??= 'Asia/Kuala_Lumpur';
@@ -44,6 +46,8 @@ interface Figures {
   openColdMs: number;
   openWarmMs: number;
   saveMs: number[];
+  /** With the statistics and accounts tabs (and the dirty count) mounted under the list. */
+  saveAllMs: number[];
   searchMs: number[];
   /** Top to bottom in about 550 frames: every frame shows rows it has not drawn before. */
   frames: number[];
@@ -81,6 +85,10 @@ async function measure(url: string, count: number, path: Path, profile: string):
     const saveMs: number[] = [];
     for (let i = 0; i < saves; i++) saveMs.push(await page.evaluate(() => window.appBench.save()));
 
+    const saveAllMs: number[] = [];
+    for (let i = 0; i < saves; i++)
+      saveAllMs.push(await page.evaluate(() => window.appBench.saveAllViews()));
+
     const searchMs: number[] = [];
     for (const word of SEARCH_WORDS.slice(0, count >= 100_000 && path === 'literal' ? 3 : 8)) {
       searchMs.push(await page.evaluate((w) => window.appBench.search(w), word));
@@ -89,7 +97,7 @@ async function measure(url: string, count: number, path: Path, profile: string):
     const flingFrames = await page.evaluate(() => window.appBench.scroll(400, 600));
     const step = Math.ceil((count * 64) / 550);
     const frames = await page.evaluate((s) => window.appBench.scroll(s), step);
-    return { openColdMs, openWarmMs, saveMs, searchMs, frames, flingFrames };
+    return { openColdMs, openWarmMs, saveMs, saveAllMs, searchMs, frames, flingFrames };
   } finally {
     await context.close();
   }
@@ -119,6 +127,9 @@ try {
     console.log(`\n${count.toLocaleString('en')} entries (medians)`);
     console.log(row('', 'app list', 'query re-run'));
     console.log(row('save → new row drawn', ms(median(a.saveMs)), ms(median(l.saveMs))));
+    console.log(
+      row('save → all four tabs current', ms(median(a.saveAllMs)), ms(median(l.saveAllMs))),
+    );
     console.log(row('search change → list drawn', ms(median(a.searchMs)), ms(median(l.searchMs))));
     console.log(row('open tab → first rows (cold)', ms(a.openColdMs), ms(l.openColdMs)));
     console.log(row('open tab → first rows (again)', ms(a.openWarmMs), ms(l.openWarmMs)));
