@@ -2,14 +2,19 @@ import { styled, type SxProps, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 
 /**
- * Rough advance of a character in em, on the generous side (bold digits of the wider sans fonts):
- * wide for CJK and full-width forms, narrow for spaces and separators.
+ * Rough advance of a character in em, on the generous side (bold glyphs of the wider sans fonts):
+ * wide for CJK and full-width forms, wider still for M and W (the "RM " of every amount), narrow
+ * for spaces and separators.
  */
 function widthEm(text: string): number {
   let em = 0;
   for (const ch of text) {
     const code = ch.codePointAt(0) ?? 0;
-    em += code >= 0x2e80 ? 1.02 : ch === ' ' || ch === ',' || ch === '.' ? 0.38 : 0.7;
+    if (code >= 0x2e80) em += 1.02;
+    else if (ch === ' ' || ch === ',' || ch === '.') em += 0.38;
+    else if (ch === 'M' || ch === 'W') em += 1.02;
+    else if (ch >= 'A' && ch <= 'Z') em += 0.8;
+    else em += 0.72;
   }
   return Math.max(em, 1);
 }
