@@ -186,6 +186,10 @@ export class LedgerCache {
     this._free = [];
     this._slotByRowid = new Map();
     this._badCount = 0;
+    // Local days depend on the zone, which may have changed since the last build.
+    this._offsetOfUtcDay.clear();
+    this._midnightOfLocalDate.clear();
+    this._monthKeyOfDay.clear();
     this._order = new Int32Array(Math.max(1024, rows.length * 2));
     this._n = 0;
     this.setCategories(categories);
