@@ -46,8 +46,10 @@ interface Figures {
   openColdMs: number;
   openWarmMs: number;
   saveMs: number[];
+  saveAfterWriteMs: number[];
   /** With the statistics and accounts tabs (and the dirty count) mounted under the list. */
   saveAllMs: number[];
+  saveAllAfterWriteMs: number[];
   searchMs: number[];
   /** Top to bottom in about 550 frames: every frame shows rows it has not drawn before. */
   frames: number[];
@@ -83,11 +85,20 @@ async function measure(url: string, count: number, path: Path, profile: string):
 
     const saves = count >= 100_000 && path === 'literal' ? 3 : 9;
     const saveMs: number[] = [];
-    for (let i = 0; i < saves; i++) saveMs.push(await page.evaluate(() => window.appBench.save()));
+    const saveAfterWriteMs: number[] = [];
+    for (let i = 0; i < saves; i++) {
+      const { total, afterWrite } = await page.evaluate(() => window.appBench.save());
+      saveMs.push(total);
+      saveAfterWriteMs.push(afterWrite);
+    }
 
     const saveAllMs: number[] = [];
-    for (let i = 0; i < saves; i++)
-      saveAllMs.push(await page.evaluate(() => window.appBench.saveAllViews()));
+    const saveAllAfterWriteMs: number[] = [];
+    for (let i = 0; i < saves; i++) {
+      const { total, afterWrite } = await page.evaluate(() => window.appBench.saveAllViews());
+      saveAllMs.push(total);
+      saveAllAfterWriteMs.push(afterWrite);
+    }
 
     const searchMs: number[] = [];
     for (const word of SEARCH_WORDS.slice(0, count >= 100_000 && path === 'literal' ? 3 : 8)) {
@@ -97,14 +108,24 @@ async function measure(url: string, count: number, path: Path, profile: string):
     const flingFrames = await page.evaluate(() => window.appBench.scroll(400, 600));
     const step = Math.ceil((count * 64) / 550);
     const frames = await page.evaluate((s) => window.appBench.scroll(s), step);
-    return { openColdMs, openWarmMs, saveMs, saveAllMs, searchMs, frames, flingFrames };
+    return {
+      openColdMs,
+      openWarmMs,
+      saveMs,
+      saveAfterWriteMs,
+      saveAllMs,
+      saveAllAfterWriteMs,
+      searchMs,
+      frames,
+      flingFrames,
+    };
   } finally {
     await context.close();
   }
 }
 
 function row(label: string, app: string, literal: string): string {
-  return `${label.padEnd(34)}${app.padStart(16)}${literal.padStart(16)}`;
+  return `${label.padEnd(40)}${app.padStart(16)}${literal.padStart(16)}`;
 }
 
 const served = await buildAndServeAppBench();
@@ -126,9 +147,23 @@ try {
     const over = (frames: number[]) => `${frames.filter((t) => t > 16.7).length}/${frames.length}`;
     console.log(`\n${count.toLocaleString('en')} entries (medians)`);
     console.log(row('', 'app list', 'query re-run'));
-    console.log(row('save → new row drawn', ms(median(a.saveMs)), ms(median(l.saveMs))));
+    console.log(row('保存 pressed → new row drawn', ms(median(a.saveMs)), ms(median(l.saveMs))));
     console.log(
-      row('save → all four tabs current', ms(median(a.saveAllMs)), ms(median(l.saveAllMs))),
+      row(
+        '  of which write done → drawn',
+        ms(median(a.saveAfterWriteMs)),
+        ms(median(l.saveAfterWriteMs)),
+      ),
+    );
+    console.log(
+      row('保存 pressed → all four tabs current', ms(median(a.saveAllMs)), ms(median(l.saveAllMs))),
+    );
+    console.log(
+      row(
+        '  of which write done → all current',
+        ms(median(a.saveAllAfterWriteMs)),
+        ms(median(l.saveAllAfterWriteMs)),
+      ),
     );
     console.log(row('search change → list drawn', ms(median(a.searchMs)), ms(median(l.searchMs))));
     console.log(row('open tab → first rows (cold)', ms(a.openColdMs), ms(l.openColdMs)));

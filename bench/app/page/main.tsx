@@ -15,17 +15,34 @@ import { AccountsPage } from '../../../src/features/accounts/accounts-page';
 import { Registry, supply } from '../../../src/ui/registry';
 import { RegistryProvider } from '../../../src/ui/registry-react';
 import { appDatabaseEntry, lifecycleEntry } from '../../../src/ui/service-entries';
-import { ledgerListEntry } from '../../../src/ui/repository-entries';
+import { DocumentLifecycleSignal } from '../../../src/platform/lifecycle';
+import { ledgerListEntry, transactionRepositoryEntry } from '../../../src/ui/repository-entries';
+import {
+  TransactionRepository,
+  type TransactionDraft,
+} from '../../../src/data/transaction-repository';
 import { AppTheme } from '../../../src/ui/theme';
 import { seedLedger } from '../../ledger/ledger-seed';
 import { specLiteralList } from '../spec-literal-list';
 
 const literal = new URLSearchParams(location.search).get('path') === 'literal';
 const db = new AppDatabase(() => createWorkerDriver());
+
+/** The repository as the app has it, noting when each add has been written. */
+class TimedRepository extends TransactionRepository {
+  lastWrittenAt = 0;
+  override async add(draft: TransactionDraft): Promise<string> {
+    const id = await super.add(draft);
+    this.lastWrittenAt = performance.now();
+    return id;
+  }
+}
+const repository = new TimedRepository(db);
 const registry = new Registry({
   supplied: [
     supply(appDatabaseEntry, db),
-    supply(lifecycleEntry, { onResume: () => () => {} }),
+    supply(lifecycleEntry, new DocumentLifecycleSignal()),
+    supply(transactionRepositoryEntry, repository),
     ...(literal ? [supply(ledgerListEntry, specLiteralList(db))] : []),
   ],
 });
@@ -87,8 +104,13 @@ const ROW = '[data-testid^="tx-"]:not([data-testid="tx-search"])';
 
 /** Resolves once `ready()` holds, checked after every DOM change and then after the next paint. */
 function drawn(ready: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error('not drawn within 60 s'));
+    }, 60_000);
     const done = () => {
+      clearTimeout(timer);
       observer.disconnect();
       // The frame that shows the change: after the next animation frame's paint.
       requestAnimationFrame(() => setTimeout(resolve, 0));
@@ -152,8 +174,11 @@ const appBench = {
     return performance.now() - t0;
   },
 
-  /** Types an amount, picks a category and saves: from "保存" to the new row drawn on top. */
-  async save(): Promise<number> {
+  /**
+   * Types an amount, picks a category and saves: from "保存" to the new row drawn on top, and from
+   * the write's completion (after the repository's checks and the insert) to the same frame.
+   */
+  async save(): Promise<{ total: number; afterWrite: number }> {
     const before = rows()[0]?.dataset.testid;
     await router.navigate('/record');
     await drawn(() => document.querySelector('[data-testid^="category-"]') !== null);
@@ -166,14 +191,15 @@ const appBench = {
       const top = rows()[0]?.dataset.testid;
       return top !== undefined && top !== before;
     });
-    return performance.now() - t0;
+    const t1 = performance.now();
+    return { total: t1 - t0, afterWrite: t1 - repository.lastWrittenAt };
   },
 
   /**
    * The same save, timed to every view of the four tabs current: the new row, the net worth, the
    * month's category total and the six-month table (the dirty count re-runs with them).
    */
-  async saveAllViews(): Promise<number> {
+  async saveAllViews(): Promise<{ total: number; afterWrite: number }> {
     const text = (testId: string) =>
       document.querySelector(`[data-testid="${testId}"]`)?.textContent ?? undefined;
     const watched = ['net-worth', 'stats-pie-total', 'stats-month-row-5-expense'];
@@ -191,7 +217,8 @@ const appBench = {
       const top = rows()[0]?.dataset.testid;
       return top !== undefined && top !== before && watched.every((id, i) => text(id) !== shown[i]);
     });
-    return performance.now() - t0;
+    const t1 = performance.now();
+    return { total: t1 - t0, afterWrite: t1 - repository.lastWrittenAt };
   },
 
   /** One change of the search text: from the input event to a list of only matching rows. */

@@ -1,6 +1,6 @@
 import { Box, InputAdornment, MenuItem, TextField } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { selectorText, type FilterOption } from './filter-options';
 
 const ALL = '';
@@ -16,7 +16,7 @@ export interface SearchBarProps {
 }
 
 /** The search field and the two filters. The field keeps what was typed; the screen gets it trimmed. */
-export function SearchBar(props: SearchBarProps) {
+export const SearchBar = memo(function SearchBar(props: SearchBarProps) {
   const [text, setText] = useState('');
   return (
     <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
@@ -58,7 +58,7 @@ export function SearchBar(props: SearchBarProps) {
       </Box>
     </Box>
   );
-}
+});
 
 function FilterSelect(props: {
   testId: string;

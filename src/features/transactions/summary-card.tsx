@@ -1,4 +1,5 @@
 import { Box, Card, Divider, Typography } from '@mui/material';
+import { memo } from 'react';
 import { formatCents } from '../../core/money';
 import type { MonthSummary } from '../../data/transaction-repository';
 import { FitText } from '../../ui/fit-text';
@@ -7,7 +8,7 @@ import type { TileColors } from './transaction-tile';
 const ZERO: MonthSummary = Object.freeze({ expenseCents: 0, incomeCents: 0 });
 
 /** The current month's expense, income and balance; zeros while the summary loads. */
-export function SummaryCard({
+export const SummaryCard = memo(function SummaryCard({
   summary,
   colors,
 }: {
@@ -57,4 +58,4 @@ export function SummaryCard({
       </Box>
     </Card>
   );
-}
+});

@@ -192,25 +192,33 @@ export function TransactionsPage() {
     void actions.current.remove(id);
   }, []);
 
-  const context: ListContext = {
-    summary: summaryState.status === 'value' ? summaryState.value : undefined,
-    colors,
-    searchBar: {
-      categoryOptions: useMemo(() => categoryOptions(categories), [categories]),
-      accountOptions: useMemo(() => accountOptions(accounts), [accounts]),
-      categoryId,
-      accountId,
-      onQuery: setQuery,
-      onCategory: setCategoryId,
-      onAccount: setAccountId,
-    },
-    emptyText:
-      shown && shown.snapshot.total === 0
-        ? filtering
-          ? '没有符合条件的记录'
-          : '还没有记录，点下方「+」记一笔'
-        : undefined,
-  };
+  const summary = summaryState.status === 'value' ? summaryState.value : undefined;
+  const categoryItems = useMemo(() => categoryOptions(categories), [categories]);
+  const accountItems = useMemo(() => accountOptions(accounts), [accounts]);
+  const emptyText =
+    shown && shown.snapshot.total === 0
+      ? filtering
+        ? '没有符合条件的记录'
+        : '还没有记录，点下方「+」记一笔'
+      : undefined;
+  // Kept while nothing in it changes: a new snapshot redraws the rows, not the card and the field.
+  const context = useMemo<ListContext>(
+    () => ({
+      summary,
+      colors,
+      searchBar: {
+        categoryOptions: categoryItems,
+        accountOptions: accountItems,
+        categoryId,
+        accountId,
+        onQuery: setQuery,
+        onCategory: setCategoryId,
+        onAccount: setAccountId,
+      },
+      emptyText,
+    }),
+    [summary, colors, categoryItems, accountItems, categoryId, accountId, emptyText],
+  );
 
   return (
     <ScreenFrame testId="transactions-page" title="明细" scroll="content">
