@@ -1,7 +1,9 @@
 // The transactions and record screens in Chromium over the worker database, with 10,000 and
-// 100,000 entries: save → new row drawn, search change → filtered list drawn, opening the tab →
-// first rows drawn, and a scroll from top to bottom (frames over 16 ms). Each figure is printed
-// for the app's list path beside the path that re-runs the repository's list query.
+// 100,000 entries, the statistics and accounts tabs (and the dirty count) mounted beneath as in the
+// home shell: save → new row drawn, save → every view of the four tabs current, search change →
+// filtered list drawn, opening the tab → first rows drawn, and a scroll from top to bottom (frames
+// over 16 ms). Each figure is printed for the app's path (the worker's ledger cache) beside the
+// path that re-runs the repositories' own queries.
 //
 //   npm run bench -- app            (APP_BENCH_SIZES=10000 to run one size)
 process.env.TZ ??= 'Asia/Kuala_Lumpur';
@@ -45,6 +47,9 @@ interface Figures {
   openWarmMs: number;
   saveMs: number[];
   saveAfterWriteMs: number[];
+  /** With the statistics and accounts tabs (and the dirty count) mounted under the list. */
+  saveAllMs: number[];
+  saveAllAfterWriteMs: number[];
   searchMs: number[];
   /** Top to bottom in about 550 frames: every frame shows rows it has not drawn before. */
   frames: number[];
@@ -87,6 +92,14 @@ async function measure(url: string, count: number, path: Path, profile: string):
       saveAfterWriteMs.push(afterWrite);
     }
 
+    const saveAllMs: number[] = [];
+    const saveAllAfterWriteMs: number[] = [];
+    for (let i = 0; i < saves; i++) {
+      const { total, afterWrite } = await page.evaluate(() => window.appBench.saveAllViews());
+      saveAllMs.push(total);
+      saveAllAfterWriteMs.push(afterWrite);
+    }
+
     const searchMs: number[] = [];
     for (const word of SEARCH_WORDS.slice(0, count >= 100_000 && path === 'literal' ? 3 : 8)) {
       searchMs.push(await page.evaluate((w) => window.appBench.search(w), word));
@@ -95,14 +108,24 @@ async function measure(url: string, count: number, path: Path, profile: string):
     const flingFrames = await page.evaluate(() => window.appBench.scroll(400, 600));
     const step = Math.ceil((count * 64) / 550);
     const frames = await page.evaluate((s) => window.appBench.scroll(s), step);
-    return { openColdMs, openWarmMs, saveMs, saveAfterWriteMs, searchMs, frames, flingFrames };
+    return {
+      openColdMs,
+      openWarmMs,
+      saveMs,
+      saveAfterWriteMs,
+      saveAllMs,
+      saveAllAfterWriteMs,
+      searchMs,
+      frames,
+      flingFrames,
+    };
   } finally {
     await context.close();
   }
 }
 
 function row(label: string, app: string, literal: string): string {
-  return `${label.padEnd(34)}${app.padStart(16)}${literal.padStart(16)}`;
+  return `${label.padEnd(40)}${app.padStart(16)}${literal.padStart(16)}`;
 }
 
 const served = await buildAndServeAppBench();
@@ -130,6 +153,16 @@ try {
         '  of which write done → drawn',
         ms(median(a.saveAfterWriteMs)),
         ms(median(l.saveAfterWriteMs)),
+      ),
+    );
+    console.log(
+      row('保存 pressed → all four tabs current', ms(median(a.saveAllMs)), ms(median(l.saveAllMs))),
+    );
+    console.log(
+      row(
+        '  of which write done → all current',
+        ms(median(a.saveAllAfterWriteMs)),
+        ms(median(l.saveAllAfterWriteMs)),
       ),
     );
     console.log(row('search change → list drawn', ms(median(a.searchMs)), ms(median(l.searchMs))));

@@ -1,5 +1,5 @@
-// The list as the repository's own query gives it, for comparison: every change re-runs the whole
-// joined, ordered query and groups the result on the main thread. Same interface as the app's
+// The list and the aggregates as the repositories' own queries give them, for comparison: every
+// change re-runs the whole joined, ordered query (and each aggregate's statement). Same interface as the app's
 // ledger list, so the screen runs unchanged on either.
 import type { AppDatabase } from '../../src/data/db/app-database';
 import type {
@@ -9,11 +9,16 @@ import type {
   LedgerListSnapshot,
 } from '../../src/data/ledger-list';
 import { TransactionRepository, type TransactionView } from '../../src/data/transaction-repository';
+import { CatalogRepository } from '../../src/data/catalog-repository';
+import { StatsRepository } from '../../src/data/stats-repository';
+import type { TxKind } from '../../src/data/db/schema';
 import { groupByLocalDay } from '../../src/core/day-grouping';
 import { Observable } from '../../src/core/observable';
 
 export function specLiteralList(db: AppDatabase): LedgerList {
   const repo = new TransactionRepository(db);
+  const catalog = new CatalogRepository(db);
+  const stats = new StatsRepository(db);
   const rowsOf = new WeakMap<LedgerListSnapshot, readonly TransactionView[]>();
   const list = {
     watchList(query: LedgerListQuery): Observable<LedgerListSnapshot> {
@@ -55,7 +60,11 @@ export function specLiteralList(db: AppDatabase): LedgerList {
       return (rowsOf.get(snapshot) ?? []).slice(Math.max(0, start), Math.max(0, end));
     },
     watchMonthSummary: (month: Date) => repo.watchMonthSummary(month),
+    watchAccountBalances: () => catalog.watchAccountBalances(),
+    watchCategoryBreakdown: (year: number, month: number, kind: TxKind) =>
+      stats.watchCategoryBreakdown(year, month, kind),
+    watchMonthlyTotals: (year: number, month: number) => stats.watchMonthlyTotals(year, month),
   };
-  // Only what the transactions screen calls is provided.
+  // Only what the transactions, statistics and accounts screens call is provided.
   return list as unknown as LedgerList;
 }

@@ -2,14 +2,19 @@ import { styled, type SxProps, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 
 /**
- * Rough advance of a character in em, on the generous side (bold digits of the wider sans fonts):
- * wide for CJK and full-width forms, narrow for spaces and separators.
+ * Rough advance of a character in em, on the generous side (bold glyphs of the wider sans fonts):
+ * wide for CJK and full-width forms, wider still for M and W (the "RM " of every amount), narrow
+ * for spaces and separators.
  */
 function widthEm(text: string): number {
   let em = 0;
   for (const ch of text) {
     const code = ch.codePointAt(0) ?? 0;
-    em += code >= 0x2e80 ? 1.02 : ch === ' ' || ch === ',' || ch === '.' ? 0.38 : 0.7;
+    if (code >= 0x2e80) em += 1.02;
+    else if (ch === ' ' || ch === ',' || ch === '.') em += 0.38;
+    else if (ch === 'M' || ch === 'W') em += 1.02;
+    else if (ch >= 'A' && ch <= 'Z') em += 0.8;
+    else em += 0.72;
   }
   return Math.max(em, 1);
 }
@@ -21,7 +26,11 @@ export function fittedFontSize(text: string, fontSize: number): string {
 
 /** The width in px a line of `text` needs at `fontSize`, at most `maxWidth`. */
 export function fittedWidth(text: string, fontSize: number, maxWidth: number): number {
-  return Math.min(maxWidth, Math.ceil(widthEm(text) * fontSize) + 2);
+  return Math.min(maxWidth, neededWidth(text, fontSize));
+}
+
+function neededWidth(text: string, fontSize: number): number {
+  return Math.ceil(widthEm(text) * fontSize) + 2;
 }
 
 // Static classes: a long list draws many of these, so nothing here is worked out per row.
@@ -33,8 +42,11 @@ export interface FitTextProps {
   /** The size in px the text has when it fits. */
   readonly fontSize: number;
   readonly align?: 'left' | 'right' | 'center';
-  /** Takes only the width the text needs, up to this many px, instead of the whole line. */
-  readonly maxWidth?: number;
+  /**
+   * Takes only the width the text needs, up to this many px (or this CSS length, such as "45%"),
+   * instead of the whole line.
+   */
+  readonly maxWidth?: number | string;
   readonly fontWeight?: number;
   readonly color?: string;
   readonly sx?: SxProps<Theme>;
@@ -50,7 +62,9 @@ export function FitText(props: FitTextProps) {
   const outer: CSSProperties =
     maxWidth === undefined
       ? { width: '100%', flex: '1 1 0' }
-      : { width: `${fittedWidth(text, fontSize, maxWidth)}px`, flex: '0 0 auto' };
+      : typeof maxWidth === 'number'
+        ? { width: `${fittedWidth(text, fontSize, maxWidth)}px`, flex: '0 0 auto' }
+        : { width: `min(${maxWidth}, ${neededWidth(text, fontSize)}px)`, flex: '0 0 auto' };
   return (
     <Box style={outer}>
       <Line

@@ -2,6 +2,7 @@
 // worker database, driven from the page and timed to the frame that shows the result.
 import { Box, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
+import { useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
 import { AppDatabase } from '../../../src/data/db/app-database';
@@ -9,6 +10,8 @@ import { createWorkerDriver } from '../../../src/data/db/worker-driver';
 import { sql } from '../../../src/data/db/sql-text';
 import { RecordPage } from '../../../src/features/record/record-page';
 import { TransactionsPage } from '../../../src/features/transactions/transactions-page';
+import { StatsPage } from '../../../src/features/stats/stats-page';
+import { AccountsPage } from '../../../src/features/accounts/accounts-page';
 import { Registry, supply } from '../../../src/ui/registry';
 import { RegistryProvider } from '../../../src/ui/registry-react';
 import { appDatabaseEntry, lifecycleEntry } from '../../../src/ui/service-entries';
@@ -44,10 +47,32 @@ const registry = new Registry({
   ],
 });
 
+/** The other tabs stay mounted under the shown one, as in the home shell: they follow every save. */
+function HiddenTab({ children }: { children: React.ReactNode }) {
+  return (
+    <Box inert sx={{ position: 'absolute', inset: 0, visibility: 'hidden' }}>
+      {children}
+    </Box>
+  );
+}
+
 function Layout() {
+  // The me tab's live query: the sync controller's dirty count.
+  useEffect(() => {
+    const sub = db.watchDirtyCount().subscribe(() => {});
+    return () => sub.unsubscribe();
+  }, []);
   return (
     <Box sx={{ position: 'relative', height: '100vh' }}>
-      <TransactionsPage />
+      <HiddenTab>
+        <StatsPage />
+      </HiddenTab>
+      <HiddenTab>
+        <AccountsPage />
+      </HiddenTab>
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        <TransactionsPage />
+      </Box>
       <Outlet />
     </Box>
   );
@@ -165,6 +190,32 @@ const appBench = {
     await drawn(() => {
       const top = rows()[0]?.dataset.testid;
       return top !== undefined && top !== before;
+    });
+    const t1 = performance.now();
+    return { total: t1 - t0, afterWrite: t1 - repository.lastWrittenAt };
+  },
+
+  /**
+   * The same save, timed to every view of the four tabs current: the new row, the net worth, the
+   * month's category total and the six-month table (the dirty count re-runs with them).
+   */
+  async saveAllViews(): Promise<{ total: number; afterWrite: number }> {
+    const text = (testId: string) =>
+      document.querySelector(`[data-testid="${testId}"]`)?.textContent ?? undefined;
+    const watched = ['net-worth', 'stats-pie-total', 'stats-month-row-5-expense'];
+    await drawn(() => watched.every((id) => text(id) !== undefined));
+    const before = rows()[0]?.dataset.testid;
+    const shown = watched.map(text);
+    await router.navigate('/record');
+    await drawn(() => document.querySelector('[data-testid^="category-"]') !== null);
+    for (const key of ['1', '2', 'dot', '5']) click(`key-${key}`);
+    document.querySelector<HTMLElement>('[data-testid^="category-"]')?.click();
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const t0 = performance.now();
+    click('record-save');
+    await drawn(() => {
+      const top = rows()[0]?.dataset.testid;
+      return top !== undefined && top !== before && watched.every((id, i) => text(id) !== shown[i]);
     });
     const t1 = performance.now();
     return { total: t1 - t0, afterWrite: t1 - repository.lastWrittenAt };
