@@ -4,16 +4,21 @@
  */
 import type { ComponentType, ReactNode } from 'react';
 import type { TabName } from './app-routes';
-import { PlaceholderScreen } from './screen-frame';
+import { PlaceholderScreen, ScreenFrame } from './screen-frame';
 import { LoginScreen } from '../features/auth/login-screen';
 import { RegisterScreen } from '../features/auth/register-screen';
 import { InviteesScreen } from '../features/invites/invitees-screen';
+import { DataTransferGroup } from '../features/data-transfer/data-transfer-group';
 
 export const TAB_SCREENS: Readonly<Record<TabName, ComponentType>> = Object.freeze({
   transactions: () => <PlaceholderScreen title="明细" />,
   stats: () => <PlaceholderScreen title="统计" />,
   accounts: () => <PlaceholderScreen title="账户" />,
-  me: () => <PlaceholderScreen title="我的" />,
+  me: () => (
+    <ScreenFrame title="我的">
+      <DataTransferGroup />
+    </ScreenFrame>
+  ),
 });
 
 export const SignInScreens = Object.freeze({ login: LoginScreen, register: RegisterScreen });

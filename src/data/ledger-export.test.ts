@@ -56,14 +56,19 @@ describe('exportLedgerCsv', () => {
       updatedAt: new Date(),
     });
 
-    expect(await exportLedgerCsv(db)).toBe(
-      '\uFEFF日期,类型,金额,分类,账户,备注\r\n' +
+    expect(await exportLedgerCsv(db)).toEqual({
+      count: 2,
+      text:
+        '\uFEFF日期,类型,金额,分类,账户,备注\r\n' +
         '2024-02-01 00:00,收入,1234567.89,工资,银行卡,"\'=HYPERLINK(""x"")"\r\n' +
         '2024-01-05 12:30,支出,12.50,餐饮,现金,"和 ""老王"", 吃面\n很好吃"\r\n',
-    );
+    });
   });
 
   it('writes only the header for an empty ledger', async () => {
-    expect(await exportLedgerCsv(db)).toBe('\uFEFF日期,类型,金额,分类,账户,备注\r\n');
+    expect(await exportLedgerCsv(db)).toEqual({
+      count: 0,
+      text: '\uFEFF日期,类型,金额,分类,账户,备注\r\n',
+    });
   });
 });

@@ -37,10 +37,15 @@ export async function exportEntries(db: AppDatabase): Promise<ExportEntry[]> {
   return result.rows.map(readEntry);
 }
 
-/** The file's text: byte-order mark, header, one line per entry. */
-export async function exportLedgerCsv(db: AppDatabase): Promise<string> {
+export interface LedgerCsv {
+  /** Byte-order mark, header, one line per entry. */
+  readonly text: string;
+  readonly count: number;
+}
+
+export async function exportLedgerCsv(db: AppDatabase): Promise<LedgerCsv> {
   const entries = await exportEntries(db);
   const parts = [UTF8_BOM, EXPORT_HEADER_LINE];
   for (const entry of entries) parts.push(exportLine(entry));
-  return parts.join('');
+  return { text: parts.join(''), count: entries.length };
 }

@@ -79,13 +79,13 @@ describe('round trip', () => {
       accountId: seedId('user-a', 'acc_cash'),
       note: '-辣 "加蛋", 多葱\n外带',
     });
-    const file = await exportLedgerCsv(a);
+    const file = (await exportLedgerCsv(a)).text;
 
     const first = await importText(b, file);
     expect(first.plan.newCategories).toEqual([{ kind: 'expense', name: '奶茶' }]);
     expect(first.plan.newAccounts).toEqual(['Maybank']);
     expect(first.outcome).toEqual({ ok: true, added: 4 });
-    expect(await exportLedgerCsv(b)).toBe(file);
+    expect((await exportLedgerCsv(b)).text).toBe(file);
 
     const again = await importText(b, file);
     expect(again.plan).toMatchObject({
@@ -95,7 +95,7 @@ describe('round trip', () => {
       newAccounts: [],
     });
     expect(again.outcome).toEqual({ ok: true, added: 0 });
-    expect(await exportLedgerCsv(b)).toBe(file);
+    expect((await exportLedgerCsv(b)).text).toBe(file);
   });
 });
 
