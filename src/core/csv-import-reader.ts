@@ -50,10 +50,13 @@ export const ACCOUNT_NAME_MAX = 12;
 const HEADER_SEARCH_ROWS = 30;
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-function graphemeCount(text: string): number {
+/** Whether the text has more user-perceived characters than `limit`. */
+function longerThan(text: string, limit: number): boolean {
+  // Segmenting is slow; a text of no more code units than the limit cannot exceed it.
+  if (text.length <= limit) return false;
   let n = 0;
-  for (const _ of graphemes.segment(text)) n++;
-  return n;
+  for (const _ of graphemes.segment(text)) if (++n > limit) return true;
+  return false;
 }
 
 function cellText(record: readonly string[], index: number | undefined): string {
@@ -85,9 +88,9 @@ function readRecord(
   if (kindCell === 'unknown') return { line, reason: 'kindUnreadable' };
   const kind: PendingKind = kindCell ?? (amount.negative ? 'expense' : 'bySign');
   const category = cellText(record, columns.category);
-  if (graphemeCount(category) > CATEGORY_NAME_MAX) return { line, reason: 'categoryTooLong' };
+  if (longerThan(category, CATEGORY_NAME_MAX)) return { line, reason: 'categoryTooLong' };
   const account = cellText(record, columns.account);
-  if (graphemeCount(account) > ACCOUNT_NAME_MAX) return { line, reason: 'accountTooLong' };
+  if (longerThan(account, ACCOUNT_NAME_MAX)) return { line, reason: 'accountTooLong' };
   const note = cellText(record, columns.note);
   return {
     untypedNegative: kindCell === undefined && amount.negative,

@@ -86,9 +86,12 @@ async function heldEntries(db: AppDatabase): Promise<DuplicateCounter> {
 export interface PlanOptions {
   /** Lets the event loop breathe between slices of a long file (the default waits one task). */
   readonly pause?: () => Promise<void>;
+  /** The clock slices are measured with. */
+  readonly now?: () => number;
 }
 
-const SLICE = 5000;
+/** Longest stretch of planning between two pauses, so that a frame or a keystroke gets through. */
+const SLICE_MS = 8;
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 export async function planImport(
@@ -97,15 +100,22 @@ export async function planImport(
   options: PlanOptions = {},
 ): Promise<ImportPlan> {
   const pause = options.pause ?? nextTask;
+  const now = options.now ?? (() => performance.now());
+  let sliceStart = now();
   const { categories, accounts, firstAccount } = await liveCatalog(db);
   const held = await heldEntries(db);
   const newCategories = new Map<string, NewCategory>();
   const newAccounts = new Map<string, string>();
   const entries: PlannedEntry[] = [];
+  const usedCategories = new Set<string>();
+  const usedAccounts = new Set<string>();
   let duplicates = 0;
 
   for (let i = 0; i < imported.length; i++) {
-    if (i > 0 && i % SLICE === 0) await pause();
+    if ((i & 255) === 255 && now() - sliceStart > SLICE_MS) {
+      await pause();
+      sliceStart = now();
+    }
     const e = imported[i] as ImportedEntry;
     const wantedCategory = e.category ?? DEFAULT_CATEGORY_NAME;
     const cKey = categoryKey(e.kind, wantedCategory);
@@ -137,6 +147,9 @@ export async function planImport(
       duplicates++;
       continue;
     }
+    // A name is created only if an entry that is actually added uses it.
+    usedCategories.add(cKey);
+    usedAccounts.add(nameKey(accountName));
     entries.push({
       line: e.line,
       kind: e.kind,
@@ -148,9 +161,6 @@ export async function planImport(
     });
   }
 
-  // A name is created only if an entry that is actually added uses it.
-  const usedCategories = new Set(entries.map((e) => categoryKey(e.kind, e.categoryName)));
-  const usedAccounts = new Set(entries.map((e) => nameKey(e.accountName)));
   return {
     entries,
     duplicates,

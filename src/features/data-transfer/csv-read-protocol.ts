@@ -14,7 +14,7 @@ export interface CsvReadRequest {
 }
 
 /** Entries come in pages so that no single message takes long to receive. */
-export const ENTRY_PAGE = 5000;
+export const ENTRY_PAGE = 1000;
 
 export type CsvReadMessage =
   | { readonly type: 'progress'; readonly fraction: number }

@@ -1,0 +1,136 @@
+// The browser side of bench/csv-import.bench.ts: a file read by the app's CSV worker, planned
+// and imported into the app's OPFS ledger, while a "list" keeps answering search keystrokes
+// through the same database queue and a timer measures how long the main thread was blocked.
+import { AppDatabase } from '../../src/data/db/app-database';
+import { createWorkerDriver } from '../../src/data/db/worker-driver';
+import { TransactionRepository } from '../../src/data/transaction-repository';
+import { planImport } from '../../src/data/import-plan';
+import { runImport } from '../../src/data/ledger-import';
+import { firstValueFrom } from '../../src/core/observable';
+import { readCsvFile } from '../../src/features/data-transfer/read-csv-file';
+import { csvFixture } from './csv-fixture';
+
+const db = new AppDatabase(() => createWorkerDriver());
+const repo = new TransactionRepository(db);
+
+/** The longest stretch the main thread did not get to a 10 ms timer. */
+function blockedSampler(): () => number {
+  let worst = 0;
+  let last = performance.now();
+  const id = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last - 10);
+    last = now;
+  }, 10);
+  return () => {
+    clearInterval(id);
+    return Math.max(0, worst);
+  };
+}
+
+/** The durations of main-thread tasks over 50 ms (the browser's long-task entries) until stopped. */
+function longTasks(): () => number[] {
+  const durations: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) durations.push(e.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  return () => {
+    for (const e of observer.takeRecords()) durations.push(e.duration);
+    observer.disconnect();
+    return durations;
+  };
+}
+
+/** Types a search text every 100 ms until stopped; each latency is keystroke to filtered list. */
+function typist(): () => Promise<number[]> {
+  const latencies: number[] = [];
+  let running = true;
+  const loop = (async () => {
+    for (let i = 0; running; i++) {
+      const t0 = performance.now();
+      await firstValueFrom(repo.watch({ query: `note-${i % 10}${i % 7}` }));
+      latencies.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    return latencies;
+  };
+}
+
+export interface ImportFigures {
+  readonly bytes: number;
+  readonly readMs: number;
+  readonly previewMs: number;
+  readonly newEntries: number;
+  readonly importMs?: number;
+  readonly blockedWhileReadingMs: number;
+  readonly blockedWhileImportingMs?: number;
+  /** Durations of the main thread's tasks over 50 ms. */
+  readonly longTasksWhileReadingMs: readonly number[];
+  readonly longTasksWhileImportingMs?: readonly number[];
+  readonly keystrokeMs?: readonly number[];
+  readonly keystrokeIdleMs?: readonly number[];
+}
+
+const csvBench = {
+  async run(rows: number, doImport: boolean): Promise<ImportFigures> {
+    // A new owner wipes the previous run's ledger.
+    await db.prepareFor(crypto.randomUUID());
+    const file = new Blob([csvFixture(rows)], { type: 'text/csv' });
+
+    const idleTypist = typist();
+    await new Promise((r) => setTimeout(r, 1000));
+    const keystrokeIdleMs = await idleTypist();
+
+    const reading = blockedSampler();
+    const readingTasks = longTasks();
+    const t0 = performance.now();
+    const read = await readCsvFile(file, () => {}).result;
+    if (!read.ok) throw new Error(read.problem);
+    const t1 = performance.now();
+    const plan = await planImport(db, read.entries);
+    const t2 = performance.now();
+    const blockedWhileReadingMs = reading();
+    const longTasksWhileReadingMs = readingTasks();
+    const base = {
+      bytes: file.size,
+      readMs: t1 - t0,
+      previewMs: t2 - t0,
+      newEntries: plan.entries.length,
+      blockedWhileReadingMs,
+      longTasksWhileReadingMs,
+    };
+    if (!doImport) return base;
+
+    const importing = blockedSampler();
+    const importingTasks = longTasks();
+    const stopTyping = typist();
+    const t3 = performance.now();
+    const outcome = await runImport(db, plan);
+    const t4 = performance.now();
+    const keystrokeMs = await stopTyping();
+    const blockedWhileImportingMs = importing();
+    const longTasksWhileImportingMs = importingTasks();
+    if (!outcome.ok) throw new Error(`import stopped after ${outcome.added}`);
+    return {
+      ...base,
+      importMs: t4 - t3,
+      blockedWhileImportingMs,
+      longTasksWhileImportingMs,
+      keystrokeMs,
+      keystrokeIdleMs,
+    };
+  },
+};
+
+declare global {
+  interface Window {
+    csvBench: typeof csvBench;
+  }
+}
+
+window.csvBench = csvBench;
