@@ -6,6 +6,7 @@ import type { Account, Category, TxKind } from './db/schema';
 import { sql } from './db/sql-text';
 import type { ImportedEntry } from '../core/csv-import-reader';
 import { DuplicateCounter, duplicateKey } from '../core/duplicate-key';
+import { timeSlicer, type SliceOptions } from '../core/time-slices';
 
 /** The category an entry without one goes to; every ledger is seeded with it for both kinds. */
 export const DEFAULT_CATEGORY_NAME = '其他';
@@ -83,25 +84,12 @@ async function heldEntries(db: AppDatabase): Promise<DuplicateCounter> {
   return counter;
 }
 
-export interface PlanOptions {
-  /** Lets the event loop breathe between slices of a long file (the default waits one task). */
-  readonly pause?: () => Promise<void>;
-  /** The clock slices are measured with. */
-  readonly now?: () => number;
-}
-
-/** Longest stretch of planning between two pauses, so that a frame or a keystroke gets through. */
-const SLICE_MS = 8;
-const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
 export async function planImport(
   db: AppDatabase,
   imported: readonly ImportedEntry[],
-  options: PlanOptions = {},
+  options: SliceOptions = {},
 ): Promise<ImportPlan> {
-  const pause = options.pause ?? nextTask;
-  const now = options.now ?? (() => performance.now());
-  let sliceStart = now();
+  const slicer = timeSlicer(options);
   const { categories, accounts, firstAccount } = await liveCatalog(db);
   const held = await heldEntries(db);
   const newCategories = new Map<string, NewCategory>();
@@ -112,10 +100,7 @@ export async function planImport(
   let duplicates = 0;
 
   for (let i = 0; i < imported.length; i++) {
-    if ((i & 255) === 255 && now() - sliceStart > SLICE_MS) {
-      await pause();
-      sliceStart = now();
-    }
+    await slicer.step();
     const e = imported[i] as ImportedEntry;
     const wantedCategory = e.category ?? DEFAULT_CATEGORY_NAME;
     const cKey = categoryKey(e.kind, wantedCategory);

@@ -6,6 +6,7 @@ import { sql } from './db/sql-text';
 import type { SqlValue } from './db/sql-driver';
 import { UTF8_BOM } from '../core/csv-writing';
 import { EXPORT_HEADER_LINE, exportLine, type ExportEntry } from '../core/ledger-csv';
+import { timeSlicer, type SliceOptions } from '../core/time-slices';
 
 // The rows the transaction lists show (a category and an account joined, transfers left out).
 const EXPORT_SELECT = sql`SELECT t.occurred_at, t.kind, t.amount_cents, c.name, a.name, t.note FROM transactions t INNER JOIN categories c ON c.id = t.category_id INNER JOIN accounts a ON a.id = t.account_id WHERE t.deleted_at IS NULL AND t.kind IN ('expense', 'income') ORDER BY t.occurred_at DESC`;
@@ -32,20 +33,22 @@ function readEntry(row: readonly SqlValue[]): ExportEntry {
   };
 }
 
-export async function exportEntries(db: AppDatabase): Promise<ExportEntry[]> {
-  const result = await db.customSelect(EXPORT_SELECT);
-  return result.rows.map(readEntry);
-}
-
 export interface LedgerCsv {
   /** Byte-order mark, header, one line per entry. */
   readonly text: string;
   readonly count: number;
 }
 
-export async function exportLedgerCsv(db: AppDatabase): Promise<LedgerCsv> {
-  const entries = await exportEntries(db);
+export async function exportLedgerCsv(
+  db: AppDatabase,
+  options: SliceOptions = {},
+): Promise<LedgerCsv> {
+  const result = await db.customSelect(EXPORT_SELECT);
+  const slicer = timeSlicer(options);
   const parts = [UTF8_BOM, EXPORT_HEADER_LINE];
-  for (const entry of entries) parts.push(exportLine(entry));
-  return { text: parts.join(''), count: entries.length };
+  for (const row of result.rows) {
+    await slicer.step();
+    parts.push(exportLine(readEntry(row)));
+  }
+  return { text: parts.join(''), count: result.rows.length };
 }

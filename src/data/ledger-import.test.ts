@@ -8,7 +8,7 @@ import { TransactionRepository } from './transaction-repository';
 import { CatalogRepository } from './catalog-repository';
 import { exportLedgerCsv } from './ledger-export';
 import { planImport, type ImportPlan, type PlannedEntry } from './import-plan';
-import { runImport, type ImportProgress } from './ledger-import';
+import { LedgerOwnerChanged, runImport, type ImportProgress } from './ledger-import';
 import { readCsvText, type ImportedEntry } from '../core/csv-import-reader';
 
 let a: AppDatabase;
@@ -220,5 +220,22 @@ describe('runImport', () => {
     expect(outcome).toMatchObject({ ok: false, added: 500 });
     expect((await b.select('transactions', {})).length).toBe(500);
     expect(await b.select('categories', { where: { name: '新分类' } })).toEqual([]);
+  });
+
+  it('stops when the ledger is wiped for a sign-out between two batches', async () => {
+    const plan: ImportPlan = {
+      entries: plannedEntries(1200),
+      duplicates: 0,
+      newCategories: [],
+      newAccounts: [],
+    };
+    let wipe: Promise<void> | undefined;
+    const outcome = await runImport(b, plan, () => {
+      wipe ??= b.clearIfOwner('user-b');
+    });
+    await wipe;
+    expect(outcome).toMatchObject({ ok: false, added: 500 });
+    expect(outcome.ok || outcome.error).toBeInstanceOf(LedgerOwnerChanged);
+    expect(await b.select('transactions', {})).toEqual([]);
   });
 });

@@ -26,6 +26,14 @@ export interface ImportProgress {
   readonly total: number;
 }
 
+/** The ledger changed hands during the import (a sign-out wiped it); the rest is not written. */
+export class LedgerOwnerChanged extends Error {
+  override readonly name = 'LedgerOwnerChanged';
+  constructor() {
+    super('the ledger no longer belongs to the user who started the import');
+  }
+}
+
 export type ImportOutcome =
   | { readonly ok: true; readonly added: number }
   /** A batch failed and was rolled back; `added` entries of earlier batches stay. */
@@ -105,10 +113,16 @@ export async function runImport(
 ): Promise<ImportOutcome> {
   const total = plan.entries.length;
   let added = 0;
+  const owner = await db.ownerUserId();
   for (let start = 0; start < total; start += IMPORT_BATCH_SIZE) {
     const batch = plan.entries.slice(start, start + IMPORT_BATCH_SIZE);
     try {
-      await db.transaction((tx) => writeBatch(tx, batch));
+      await db.transaction(async (tx) => {
+        // Rows written after a wipe would pass to whoever binds the ledger next.
+        if (owner === undefined || (await tx.ownerUserId()) !== owner)
+          throw new LedgerOwnerChanged();
+        await writeBatch(tx, batch);
+      });
     } catch (error) {
       return { ok: false, added, error };
     }
