@@ -3,7 +3,7 @@
 // bad rows or no text at all.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { clientForTest } from '../src/features/auth/backend-client-for-test';
+import { clientForTest } from '../test-support/client-for-test';
 import { seedId } from '../src/data/seeding';
 import { PASSWORD, expect, register, test } from './support/fixtures';
 import { e2eSetting } from './support/e2e-env';

@@ -4,8 +4,8 @@ import { List, ListItemButton, ListItemIcon, ListItemText, ListSubheader } from 
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import FileUploadIcon from '@mui/icons-material/FileUpload';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { appDatabaseEntry, snackbarPresenterEntry } from '../../app/app-entries';
-import { useValue } from '../../app/registry-react';
+import { appDatabaseEntry, snackbarPresenterEntry } from '../../ui/service-entries';
+import { useValue } from '../../ui/registry-react';
 import { exportLedgerCsv } from '../../data/ledger-export';
 import { exportFileName } from '../../core/ledger-csv';
 import { ImportDialog } from './import-dialog';
