@@ -390,6 +390,9 @@ test.describe('CSV export and import', () => {
     );
     await chooseFile(page, 'bank.csv', gb18030);
     await expect(page.getByTestId('import-new-count')).toHaveText('1 条新记录');
+    await expect(page.getByTestId('import-encoding')).toHaveText(
+      '文件不是 UTF-8 编码，已按 GB18030 读取',
+    );
     await page.getByTestId('import-confirm').click();
     await page.getByTestId('import-done').click();
     expect((await exportFile(page)).text).toContain(

@@ -17,6 +17,7 @@ import type { AppDatabase } from '../../data/db/app-database';
 import { planImport, type ImportPlan } from '../../data/import-plan';
 import { runImport } from '../../data/ledger-import';
 import type { RowProblem } from '../../core/csv-import-reader';
+import type { CsvEncoding } from '../../core/csv-decoding';
 import { FILE_PROBLEM_TEXT, KIND_TEXT, ROW_PROBLEM_TEXT } from './import-messages';
 import { readCsvFile } from './read-csv-file';
 
@@ -28,6 +29,7 @@ type Stage =
       readonly step: 'preview';
       readonly plan: ImportPlan;
       readonly problems: readonly RowProblem[];
+      readonly encoding: CsvEncoding;
     }
   | { readonly step: 'importing'; readonly added: number; readonly total: number }
   | { readonly step: 'done'; readonly added: number; readonly total: number; readonly ok: boolean };
@@ -59,7 +61,8 @@ export function ImportDialog({ file, database, onClose }: ImportDialogProps) {
       setStage({ step: 'planning' });
       try {
         const plan = await planImport(database, read.entries);
-        if (shown.current) setStage({ step: 'preview', plan, problems: read.problems });
+        if (shown.current)
+          setStage({ step: 'preview', plan, problems: read.problems, encoding: read.encoding });
       } catch (error) {
         console.warn('导入失败：无法比对已有记录', error);
         if (shown.current) setStage({ step: 'failed', text: '无法读取已有记录，请重试' });
@@ -139,7 +142,7 @@ function StageBody({ stage }: { stage: Stage }) {
         </Typography>
       );
     case 'preview':
-      return <Preview plan={stage.plan} problems={stage.problems} />;
+      return <Preview plan={stage.plan} problems={stage.problems} encoding={stage.encoding} />;
     case 'importing':
       return (
         <Progress
@@ -171,9 +174,22 @@ function Progress({ text, value }: { text: string; value?: number }) {
   );
 }
 
-function Preview({ plan, problems }: { plan: ImportPlan; problems: readonly RowProblem[] }) {
+function Preview({
+  plan,
+  problems,
+  encoding,
+}: {
+  plan: ImportPlan;
+  problems: readonly RowProblem[];
+  encoding: CsvEncoding;
+}) {
   return (
     <Stack spacing={2}>
+      {encoding === 'gb18030' && (
+        <Typography variant="body2" color="text.secondary" data-testid="import-encoding">
+          文件不是 UTF-8 编码，已按 GB18030 读取
+        </Typography>
+      )}
       <Typography variant="h5" component="p" data-testid="import-new-count">
         {plan.entries.length} 条新记录
       </Typography>

@@ -1,5 +1,6 @@
 // The page's side of the reading worker: one worker per file, ended once the file is read.
 import type { ImportedEntry, RowProblem } from '../../core/csv-import-reader';
+import type { CsvEncoding } from '../../core/csv-decoding';
 import type { CsvFileProblem, CsvReadMessage } from './csv-read-protocol';
 
 export type CsvFileRead =
@@ -7,6 +8,7 @@ export type CsvFileRead =
       readonly ok: true;
       readonly entries: readonly ImportedEntry[];
       readonly problems: readonly RowProblem[];
+      readonly encoding: CsvEncoding;
     }
   | { readonly ok: false; readonly problem: CsvFileProblem };
 
@@ -34,7 +36,7 @@ export function readCsvFile(file: Blob, onProgress: (fraction: number) => void):
           break;
         case 'done':
           worker.terminate();
-          resolve({ ok: true, entries, problems: message.problems });
+          resolve({ ok: true, entries, problems: message.problems, encoding: message.encoding });
           break;
         case 'failed':
           worker.terminate();
