@@ -15,6 +15,7 @@ describe('readCsvText', () => {
       '工资"',
       'not a date,支出,1.00,餐饮,现金,',
       '',
+      ',,, ,,',
       '2024-01-07,支出,abc,餐饮,现金,',
       '2024-01-07,转账,5.00,,,',
       '2024-01-07,支出,0,,,',
@@ -45,16 +46,16 @@ describe('readCsvText', () => {
         account: '银行卡',
         note: '一月\r\n工资',
       },
-      { line: 13, kind: 'expense', amountCents: 100, occurredAtMs: at(2024, 1, 9), note: '=1+1' },
+      { line: 14, kind: 'expense', amountCents: 100, occurredAtMs: at(2024, 1, 9), note: '=1+1' },
     ]);
     expect(result.problems).toEqual([
       { line: 5, reason: 'dateUnreadable' },
-      { line: 7, reason: 'amountUnreadable' },
-      { line: 8, reason: 'kindUnreadable' },
-      { line: 9, reason: 'amountZero' },
-      { line: 10, reason: 'amountOutOfRange' },
-      { line: 11, reason: 'categoryTooLong' },
-      { line: 12, reason: 'dateMissing' },
+      { line: 8, reason: 'amountUnreadable' },
+      { line: 9, reason: 'kindUnreadable' },
+      { line: 10, reason: 'amountZero' },
+      { line: 11, reason: 'amountOutOfRange' },
+      { line: 12, reason: 'categoryTooLong' },
+      { line: 13, reason: 'dateMissing' },
     ]);
   });
 

@@ -143,6 +143,8 @@ export function readCsvText(text: string, onProgress?: (fraction: number) => voi
         else if (++searched >= HEADER_SEARCH_ROWS) parser.abort();
         return;
       }
+      // Rows of empty cells (spacers, a blank total line) are no records at all.
+      if (record.every((cell) => cell.trim() === '')) return;
       if (result.errors.some((e) => e.code === 'MissingQuotes')) {
         problems.push({ line, reason: 'unclosedQuote' });
         return;
