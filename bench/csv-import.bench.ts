@@ -2,7 +2,11 @@
 // Chromium, with search keystrokes answered through the same database during the import; the
 // same under Node (better-sqlite3 in memory); and a 50 MB file read and previewed in Chromium.
 //
-//   npm run bench -- csv-import        (CSV_BENCH_ROWS=10000, CSV_BENCH_BIG_MB=50, 0 to skip)
+// Also: the export of a 100,000-entry ledger and the preview of that file against the same ledger
+// (every row a duplicate).
+//
+//   npm run bench -- csv-import        (CSV_BENCH_ROWS=10000, CSV_BENCH_BIG_MB=50,
+//                                       CSV_BENCH_EXPORT=100000; 0 skips the last two)
 process.env.TZ ??= 'Asia/Kuala_Lumpur';
 
 import { execFileSync } from 'node:child_process';
@@ -22,6 +26,7 @@ import type { ImportFigures } from './csv-import/harness-main';
 
 const rows = Number(process.env.CSV_BENCH_ROWS ?? 10_000);
 const bigMb = Number(process.env.CSV_BENCH_BIG_MB ?? 50);
+const exportCount = Number(process.env.CSV_BENCH_EXPORT ?? 100_000);
 // Rows of the fixture per megabyte, measured on the fixture itself.
 const ROWS_PER_MB = Math.round(
   (1024 * 1024 * 10_000) / new TextEncoder().encode(csvFixture(10_000)).length,
@@ -110,6 +115,16 @@ async function inBrowser(url: string): Promise<void> {
       console.log(`  read in worker ${ms(big.readMs)}, preview ready ${ms(big.previewMs)}`);
       console.log(
         `  main-thread tasks while reading and planning: ${tasks(big.longTasksWhileReadingMs)}; longest wait of a 10 ms timer ${ms(big.blockedWhileReadingMs)}`,
+      );
+    }
+    if (exportCount > 0) {
+      const e = await page.evaluate((n) => window.csvBench.exportAndReimport(n), exportCount);
+      console.log(`Chromium, export of a ${exportCount.toLocaleString('en')}-transaction ledger:`);
+      console.log(
+        `  ${e.entries.toLocaleString('en')} entries, ${(e.bytes / 1024 / 1024).toFixed(1)} MB in ${ms(e.exportMs)}; main-thread tasks ${tasks(e.longTasksWhileExportingMs)}`,
+      );
+      console.log(
+        `  that file previewed against the same ledger: ${ms(e.reimportPreviewMs)}, ${e.duplicates.toLocaleString('en')} duplicates; main-thread tasks ${tasks(e.longTasksWhileReimportingMs)}`,
       );
     }
   } finally {

@@ -8,6 +8,8 @@ import { planImport } from '../../src/data/import-plan';
 import { runImport } from '../../src/data/ledger-import';
 import { firstValueFrom } from '../../src/core/observable';
 import { readCsvFile } from '../../src/features/data-transfer/read-csv-file';
+import { exportLedgerCsv } from '../../src/data/ledger-export';
+import { seedLedger } from '../ledger/ledger-seed';
 import { csvFixture } from './csv-fixture';
 
 const db = new AppDatabase(() => createWorkerDriver());
@@ -76,7 +78,43 @@ export interface ImportFigures {
   readonly keystrokeIdleMs?: readonly number[];
 }
 
+export interface ExportFigures {
+  readonly entries: number;
+  readonly bytes: number;
+  readonly exportMs: number;
+  readonly longTasksWhileExportingMs: readonly number[];
+  readonly reimportPreviewMs: number;
+  readonly duplicates: number;
+  readonly longTasksWhileReimportingMs: readonly number[];
+}
+
 const csvBench = {
+  /** Exports a seeded ledger of `count` transactions, then previews that file against itself. */
+  async exportAndReimport(count: number): Promise<ExportFigures> {
+    await seedLedger(db, count);
+    const exporting = longTasks();
+    const t0 = performance.now();
+    const csv = await exportLedgerCsv(db);
+    const t1 = performance.now();
+    const longTasksWhileExportingMs = exporting();
+    const file = new Blob([csv.text], { type: 'text/csv' });
+    const reimporting = longTasks();
+    const t2 = performance.now();
+    const read = await readCsvFile(file, () => {}).result;
+    if (!read.ok) throw new Error(read.problem);
+    const plan = await planImport(db, read.entries);
+    const t3 = performance.now();
+    return {
+      entries: csv.count,
+      bytes: file.size,
+      exportMs: t1 - t0,
+      longTasksWhileExportingMs,
+      reimportPreviewMs: t3 - t2,
+      duplicates: plan.duplicates,
+      longTasksWhileReimportingMs: reimporting(),
+    };
+  },
+
   async run(rows: number, doImport: boolean): Promise<ImportFigures> {
     // A new owner wipes the previous run's ledger.
     await db.prepareFor(crypto.randomUUID());

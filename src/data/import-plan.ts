@@ -1,9 +1,8 @@
 // What an import would do to the ledger, worked out before anything is written: which entries
 // are new, how many the ledger already holds, and which categories and accounts must be created.
 import type { AppDatabase, LedgerAccess } from './db/app-database';
-import { parseDateTime } from './db/date-time-text';
 import type { Account, Category, TxKind } from './db/schema';
-import { sql } from './db/sql-text';
+import { ledgerEntryPages } from './ledger-entry-pages';
 import type { ImportedEntry } from '../core/csv-import-reader';
 import { DuplicateCounter, duplicateKey } from '../core/duplicate-key';
 import { timeSlicer, type SliceOptions } from '../core/time-slices';
@@ -62,24 +61,10 @@ export async function liveCatalog(db: LedgerAccess): Promise<{
   return { categories, accounts, firstAccount: accountRows[0] };
 }
 
-const HELD_SELECT = sql`SELECT t.occurred_at, t.kind, t.amount_cents, c.name, a.name, t.note FROM transactions t INNER JOIN categories c ON c.id = t.category_id INNER JOIN accounts a ON a.id = t.account_id WHERE t.deleted_at IS NULL AND t.kind IN ('expense', 'income')`;
-
 async function heldEntries(db: AppDatabase): Promise<DuplicateCounter> {
   const counter = new DuplicateCounter();
-  const result = await db.customSelect(HELD_SELECT);
-  for (const [occurredAt, kind, amountCents, categoryName, accountName, note] of result.rows) {
-    const date = typeof occurredAt === 'string' ? parseDateTime(occurredAt) : undefined;
-    if (!date) continue;
-    counter.hold(
-      duplicateKey({
-        occurredAt: date,
-        kind: String(kind),
-        amountCents: Number(amountCents),
-        categoryName: String(categoryName),
-        accountName: String(accountName),
-        note: typeof note === 'string' ? note : null,
-      }),
-    );
+  for await (const page of ledgerEntryPages(db, 'stored')) {
+    for (const e of page) counter.hold(duplicateKey(e));
   }
   return counter;
 }

@@ -7,6 +7,7 @@ import { createNodeDatabase } from './db/node-driver';
 import { seedId } from './seeding';
 import { TransactionRepository } from './transaction-repository';
 import { exportLedgerCsv } from './ledger-export';
+import { ledgerEntryPages } from './ledger-entry-pages';
 
 const U = 'user-1';
 let db: AppDatabase;
@@ -70,5 +71,29 @@ describe('exportLedgerCsv', () => {
       count: 0,
       text: '\uFEFF日期,类型,金额,分类,账户,备注\r\n',
     });
+  });
+});
+
+describe('ledgerEntryPages', () => {
+  it('reads every entry once across pages, newest first and later inserts first on equal times', async () => {
+    const noon = new Date(2024, 0, 5, 12, 0);
+    const minutes = [0, 0, 0, 5, 0, 5, -5];
+    for (const [i, m] of minutes.entries()) {
+      await repo.add({
+        kind: 'expense',
+        amountCents: i + 1,
+        categoryId: seedId(U, 'cat_food'),
+        accountId: seedId(U, 'acc_cash'),
+        occurredAt: new Date(noon.getTime() + m * 60_000),
+      });
+    }
+    const read = async (order: 'newestFirst' | 'stored') => {
+      const pages: number[][] = [];
+      for await (const page of ledgerEntryPages(db, order, 2))
+        pages.push(page.map((e) => e.amountCents));
+      return pages;
+    };
+    expect(await read('newestFirst')).toEqual([[6, 4], [5, 3], [2, 1], [7]]);
+    expect((await read('stored')).flat()).toEqual([1, 2, 3, 4, 5, 6, 7]);
   });
 });

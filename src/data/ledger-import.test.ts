@@ -173,7 +173,8 @@ describe('runImport', () => {
       kind: 'expense' as const,
       amountCents: 100 + i,
       occurredAt: new Date(2024, 0, 1 + (i % 28), 12),
-      categoryName: i < 600 ? '餐饮' : '新分类',
+      // Written from the last entry up: the new category is first needed in the second batch.
+      categoryName: i < 600 ? '新分类' : '餐饮',
       accountName: '现金',
     }));
   }
@@ -212,8 +213,8 @@ describe('runImport', () => {
 
   it('rolls back the batch that fails, keeps the earlier ones and says how many went in', async () => {
     const entries = plannedEntries(1200);
-    // An entry the database refuses, in the second batch, after the new category is needed.
-    entries[700] = { ...(entries[700] as PlannedEntry), occurredAt: new Date(Number.NaN) };
+    // An entry the database refuses, in the second batch written, after the new category.
+    entries[300] = { ...(entries[300] as PlannedEntry), occurredAt: new Date(Number.NaN) };
     const plan: ImportPlan = { entries, duplicates: 0, newCategories: [], newAccounts: [] };
 
     const outcome = await runImport(b, plan);

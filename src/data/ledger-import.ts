@@ -114,8 +114,12 @@ export async function runImport(
   const total = plan.entries.length;
   let added = 0;
   const owner = await db.ownerUserId();
+  // Files list the newest entry first, and among entries of the same time the list puts the later
+  // insert first: writing from the last line up keeps the file's order on screen and in the next
+  // export.
+  const ordered = [...plan.entries].reverse();
   for (let start = 0; start < total; start += IMPORT_BATCH_SIZE) {
-    const batch = plan.entries.slice(start, start + IMPORT_BATCH_SIZE);
+    const batch = ordered.slice(start, start + IMPORT_BATCH_SIZE);
     try {
       await db.transaction(async (tx) => {
         // Rows written after a wipe would pass to whoever binds the ledger next.
