@@ -74,7 +74,11 @@ export function ImportDialog({ file, database, onClose }: ImportDialogProps) {
     };
   }, [file, database]);
 
+  // A second tap before the screen shows the progress must not write the entries twice.
+  const started = useRef(false);
   const confirm = async (plan: ImportPlan) => {
+    if (started.current) return;
+    started.current = true;
     const total = plan.entries.length;
     setStage({ step: 'importing', added: 0, total });
     const outcome = await runImport(database, plan, (p) => {
