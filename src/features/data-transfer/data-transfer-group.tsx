@@ -34,7 +34,13 @@ export function DataTransferGroup() {
 
   return (
     <>
-      <List subheader={<ListSubheader disableSticky>数据</ListSubheader>} data-testid="me-data">
+      <List
+        disablePadding
+        // Rows run to the screen's edges like the me screen's other tiles.
+        sx={{ mx: -2 }}
+        subheader={<ListSubheader disableSticky>数据</ListSubheader>}
+        data-testid="me-data"
+      >
         <ListItemButton
           data-testid="me-export-csv"
           disabled={exporting}
