@@ -11,7 +11,6 @@ import {
   type PlannedEntry,
 } from './import-plan';
 import { NEW_ACCOUNT_STYLE, PALETTE, FALLBACK_ICON } from './style';
-import { utcNowMs } from '../core/clock';
 
 export const IMPORT_BATCH_SIZE = 500;
 
@@ -54,11 +53,14 @@ async function nextSort(tx: TransactionHandle, table: 'accounts' | 'categories')
  * One batch in the open transaction: names are resolved against the catalog as it is now (it
  * may have changed since the plan), missing ones are created, then the entries go in.
  */
-async function writeBatch(tx: TransactionHandle, batch: readonly PlannedEntry[]): Promise<void> {
+async function writeBatch(
+  tx: TransactionHandle,
+  batch: readonly PlannedEntry[],
+  updatedAt: Date,
+): Promise<void> {
   const { categories, accounts } = await liveCatalog(tx);
   const categoryIds = new Map([...categories].map(([k, c]) => [k, c.id]));
   const accountIds = new Map([...accounts].map(([k, a]) => [k, a.id]));
-  const updatedAt = utcNowMs();
   const rows: TransactionsInsert[] = [];
   for (const e of batch) {
     const cKey = categoryKey(e.kind, e.categoryName);
@@ -125,7 +127,7 @@ export async function runImport(
         // Rows written after a wipe would pass to whoever binds the ledger next.
         if (owner === undefined || (await tx.ownerUserId()) !== owner)
           throw new LedgerOwnerChanged();
-        await writeBatch(tx, batch);
+        await writeBatch(tx, batch, db.clock.now());
       });
     } catch (error) {
       return { ok: false, added, error };
