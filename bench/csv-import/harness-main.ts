@@ -1,19 +1,18 @@
 // The browser side of bench/csv-import.bench.ts: a file read by the app's CSV worker, planned
-// and imported into the app's OPFS ledger, while a "list" keeps answering search keystrokes
-// through the same database queue and a timer measures how long the main thread was blocked.
+// and imported into the app's OPFS ledger, while the ledger list keeps answering search
+// keystrokes through the same database queue and a timer measures how long the main thread was blocked.
 import { AppDatabase } from '../../src/data/db/app-database';
 import { createWorkerDriver } from '../../src/data/db/worker-driver';
-import { TransactionRepository } from '../../src/data/transaction-repository';
+import { LedgerList } from '../../src/data/ledger-list';
 import { planImport } from '../../src/data/import-plan';
 import { runImport } from '../../src/data/ledger-import';
-import { firstValueFrom } from '../../src/core/observable';
 import { readCsvFile } from '../../src/features/data-transfer/read-csv-file';
 import { exportLedgerCsv } from '../../src/data/ledger-export';
 import { seedLedger } from '../ledger/ledger-seed';
 import { csvFixture } from './csv-fixture';
 
 const db = new AppDatabase(() => createWorkerDriver());
-const repo = new TransactionRepository(db);
+const list = new LedgerList(db);
 
 /** The longest stretch the main thread did not get to a 10 ms timer. */
 function blockedSampler(): () => number {
@@ -44,14 +43,27 @@ function longTasks(): () => number[] {
   };
 }
 
-/** Types a search text every 100 ms until stopped; each latency is keystroke to filtered list. */
+/**
+ * Types a search text every 100 ms until stopped, as the list screen asks: a new list query and
+ * its first window of rows. Each latency is keystroke to rows in hand.
+ */
 function typist(): () => Promise<number[]> {
   const latencies: number[] = [];
   let running = true;
   const loop = (async () => {
     for (let i = 0; running; i++) {
       const t0 = performance.now();
-      await firstValueFrom(repo.watch({ query: `note-${i % 10}${i % 7}` }));
+      await new Promise<void>((resolve, reject) => {
+        const sub = list.watchList({ query: `note-${i % 10}${i % 7}` }).subscribe({
+          next: (snapshot) => {
+            list.window(snapshot, 0, 20).then(() => {
+              sub.unsubscribe();
+              resolve();
+            }, reject);
+          },
+          error: reject,
+        });
+      });
       latencies.push(performance.now() - t0);
       await new Promise((r) => setTimeout(r, 100));
     }
