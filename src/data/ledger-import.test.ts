@@ -230,7 +230,7 @@ describe('runImport', () => {
       newCategories: [],
       newAccounts: [],
     };
-    let wipe: Promise<void> | undefined;
+    let wipe: Promise<boolean> | undefined;
     const outcome = await runImport(b, plan, () => {
       wipe ??= b.clearIfOwner('user-b');
     });
