@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { clientForTest } from '../test-support/client-for-test';
 import { seedId } from '../src/data/seeding';
 import { PASSWORD, expect, register, test } from './support/fixtures';
+import { rows } from './support/record-steps';
 import { e2eSetting } from './support/e2e-env';
 
 const TEA = '7d7c6a2e-5b1f-4c7e-9a41-3f0d2b8e6c11';
@@ -307,6 +308,18 @@ test.describe('CSV export and import', () => {
       await expect(other.getByTestId('import-result')).toHaveText('已导入 20 条记录');
       await other.getByTestId('import-done').click();
       await expect(other.getByTestId('import-dialog')).toHaveCount(0);
+
+      // The list follows at once, newest first, with the file's order among equal times.
+      await other.getByTestId('tab-transactions').click();
+      await expect(rows(other).nth(0).getByTestId('row-amount')).toHaveText('-RM 0.01');
+      await expect(rows(other).nth(1).getByTestId('row-amount')).toHaveText('+RM 5,000.00');
+      await expect(rows(other).nth(1)).toContainText('六月工资 · 银行卡');
+      await expect(rows(other).nth(2)).toContainText('奶茶');
+      await other.getByTestId('tx-search').fill('限量');
+      await expect(rows(other)).toHaveCount(1);
+      await expect(rows(other).first().getByTestId('row-amount')).toHaveText('-RM 123.45');
+      await other.getByTestId('tx-search').fill('');
+      await openMe(other);
 
       expect((await exportFile(other)).text).toBe(EXPECTED_FILE);
 
