@@ -7,6 +7,7 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { Paths } from '../ui/app-routes';
 import { AccountsPage } from '../features/accounts/accounts-page';
 import { MePage } from '../features/me/me-page';
+import { DataTransferGroup } from '../features/data-transfer/data-transfer-group';
 import { StatsPage } from '../features/stats/stats-page';
 import { TransactionsPage } from '../features/transactions/transactions-page';
 
@@ -25,7 +26,7 @@ export const TABS: readonly TabSpec[] = Object.freeze([
   tab('transactions', '明细', Paths.transactions, <ReceiptLongIcon />, TransactionsPage),
   tab('stats', '统计', Paths.stats, <PieChartIcon />, StatsPage),
   tab('accounts', '账户', Paths.accounts, <AccountBalanceWalletIcon />, AccountsPage),
-  tab('me', '我的', Paths.me, <PersonIcon />, MePage),
+  tab('me', '我的', Paths.me, <PersonIcon />, () => <MePage groups={<DataTransferGroup />} />),
 ]);
 
 function tab(
