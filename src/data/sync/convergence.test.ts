@@ -1,0 +1,578 @@
+// Convergence under randomness: three devices of one user, each with its own ledger and the real
+// client, against the local backend. Seeded schedules of local edits, sync runs (some with another
+// device's run or an edit in the middle of them), offline periods, refused requests, lost replies,
+// clock skew and a backend restart; afterwards every device must hold exactly the backend's rows,
+// each row as its newest write (by updated_at) left it, and no written row may be missing.
+// The engines run directly, without the controller's timers, so a schedule takes milliseconds.
+//
+// A failing seed is printed with its schedule; rerun it alone with
+//   CONVERGENCE_SEEDS=<seed> npx vitest run src/data/sync/convergence.test.ts
+// and add it to FIXED_SEEDS once mended. CONVERGENCE_RUNS and CONVERGENCE_FIRST_SEED explore more.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppDatabase } from '../db/app-database';
+import { createNodeDatabase } from '../db/node-driver';
+import type { Account, Category, TransactionRow } from '../db/schema';
+import { BackendProcessForTest } from './backend-process-for-test';
+import {
+  DEVICE_COUNT,
+  describeSchedule,
+  generateSchedule,
+  seededRandom,
+  type DeviceIndex,
+  type Schedule,
+  type Step,
+  type WriteStep,
+} from './convergence-schedule-for-test';
+import { createNodeClientForTest } from './node-client-for-test';
+import {
+  RemoteRejected,
+  RemoteUnavailable,
+  SYNC_TABLES,
+  type RemoteCursor,
+  type RemoteStore,
+  type SyncTable,
+  type WireRow,
+} from './remote-store';
+import {
+  accountFromRemote,
+  accountToRemote,
+  categoryFromRemote,
+  categoryToRemote,
+  transactionFromRemote,
+  transactionToRemote,
+} from './row-mapping';
+import { SupabaseRemoteStore } from './supabase-remote-store';
+import { SyncEngine } from './sync-engine';
+
+const PASSWORD = 'correct horse battery';
+const SCHEDULE_LENGTH = 16;
+/** One schedule in this many takes the backend down and up again (a restart costs seconds). */
+const RESTART_EVERY = 60;
+
+/** Seeds that once failed, each with what it found; they run before the random ones. */
+const FIXED_SEEDS: readonly { seed: number; found: string }[] = [];
+
+function envNumber(name: string, fallback: number): number {
+  const text = process.env[name];
+  const value = text === undefined || text === '' ? NaN : Number(text);
+  return Number.isSafeInteger(value) ? value : fallback;
+}
+
+function scheduleFor(seed: number): Schedule {
+  return generateSchedule(seed, {
+    length: SCHEDULE_LENGTH,
+    withRestart: seed % RESTART_EVERY === 0,
+  });
+}
+
+/**
+ * A device's remote store with failures under the test's control: offline (every request fails
+ * as unavailable), refusals before the request leaves, an upsert whose answer is lost after the
+ * backend stored it, and an action run at a chosen request of a run.
+ */
+class FaultScriptedRemoteStoreForTest implements RemoteStore {
+  offline = false;
+  refuseNext = 0;
+  loseNextUpsertReply = false;
+  private _requests = 0;
+  private _hook: { at: number; when: 'before' | 'after'; action: () => Promise<void> } | undefined;
+
+  constructor(private readonly _inner: RemoteStore) {}
+
+  get changes() {
+    return this._inner.changes;
+  }
+
+  /** Runs `action` at the `at`-th request from now; returns whether it is still waiting. */
+  at(at: number, when: 'before' | 'after', action: () => Promise<void>): () => boolean {
+    this._requests = 0;
+    const hook = { at, when, action };
+    this._hook = hook;
+    return () => this._hook === hook;
+  }
+
+  clearScript(): void {
+    this.offline = false;
+    this.refuseNext = 0;
+    this.loseNextUpsertReply = false;
+    this._hook = undefined;
+  }
+
+  upsert(table: SyncTable, rows: readonly WireRow[]): Promise<void> {
+    return this._request(true, () => this._inner.upsert(table, rows));
+  }
+
+  fetchAfter(table: SyncTable, after: RemoteCursor | undefined, limit: number) {
+    return this._request(false, () => this._inner.fetchAfter(table, after, limit));
+  }
+
+  dispose() {
+    return this._inner.dispose();
+  }
+
+  private async _request<T>(isUpsert: boolean, send: () => Promise<T>): Promise<T> {
+    const index = this._requests++;
+    const hook = this._hook?.at === index ? this._hook : undefined;
+    if (hook !== undefined) this._hook = undefined;
+    if (hook?.when === 'before') await hook.action();
+    if (this.offline) throw new RemoteUnavailable('offline (scripted)');
+    if (this.refuseNext > 0) {
+      this.refuseNext--;
+      throw new RemoteRejected('refused (scripted)');
+    }
+    const result = await send();
+    if (isUpsert && this.loseNextUpsertReply) {
+      this.loseNextUpsertReply = false;
+      throw new RemoteUnavailable('reply lost (scripted)');
+    }
+    if (hook?.when === 'after') await hook.action();
+    return result;
+  }
+}
+
+/** A device's clock: true time plus its skew, never going backwards (it only holds still). */
+class DeviceClock {
+  private _last = 0;
+  constructor(public skewMs: number) {}
+  now(trueMs: number): Date {
+    this._last = Math.max(this._last + 1, trueMs + this.skewMs);
+    return new Date(this._last);
+  }
+}
+
+interface Device {
+  readonly name: string;
+  readonly db: AppDatabase;
+  readonly client: SupabaseClient;
+  readonly store: FaultScriptedRemoteStoreForTest;
+  readonly engine: SyncEngine;
+  readonly clock: DeviceClock;
+}
+
+/** A row in wire form without the user id: equal rows give equal text. */
+function canonical(table: SyncTable, row: Account | Category | TransactionRow): string {
+  const wire =
+    table === 'accounts'
+      ? accountToRemote(row as Account, '')
+      : table === 'categories'
+        ? categoryToRemote(row as Category, '')
+        : transactionToRemote(row as TransactionRow, '');
+  const { user_id: _userId, ...rest } = wire;
+  return JSON.stringify(rest);
+}
+
+function fromWire(table: SyncTable, wire: WireRow): Account | Category | TransactionRow {
+  if (table === 'accounts') return accountFromRemote(wire);
+  if (table === 'categories') return categoryFromRemote(wire);
+  return transactionFromRemote(wire);
+}
+
+/** Every write ever made to a row, as the writing device held it right after. */
+type History = Map<string, { updatedAtMs: number; content: string }[]>;
+
+class ScheduleRun {
+  private readonly _devices: Device[] = [];
+  private readonly _history: History = new Map();
+  private readonly _unexpected: string[] = [];
+  private readonly _ids: () => number;
+  private _trueMs = Date.UTC(2026, 0, 1);
+  private _userId = '';
+
+  constructor(
+    private readonly _schedule: Schedule,
+    private readonly _backend: BackendProcessForTest,
+  ) {
+    this._ids = seededRandom(_schedule.seed ^ 0x5bd1e995);
+  }
+
+  async run(): Promise<void> {
+    try {
+      await this._start();
+      for (const step of this._schedule.steps) await this._step(step);
+      await this._settle();
+      await this._check();
+    } finally {
+      await this._backend.ensureUp();
+      for (const d of this._devices) await d.db.close();
+    }
+  }
+
+  private async _start(): Promise<void> {
+    const backend = this._backend;
+    const email = `conv${this._schedule.seed}x${Date.now().toString(36)}@users.invalid`;
+    for (let i = 0; i < DEVICE_COUNT; i++) {
+      const client = createNodeClientForTest(backend.url, backend.anonKey);
+      const { data, error } =
+        i === 0
+          ? await client.auth.signUp({
+              email,
+              password: PASSWORD,
+              options: { data: { invite_code: await backend.createInviteCode() } },
+            })
+          : await client.auth.signInWithPassword({ email, password: PASSWORD });
+      if (error || !data.user) throw error ?? new Error('no user');
+      this._userId = data.user.id;
+      const db = createNodeDatabase();
+      await db.prepareFor(this._userId);
+      const store = new FaultScriptedRemoteStoreForTest(
+        new SupabaseRemoteStore(client, this._userId),
+      );
+      const engine = new SyncEngine(db, store, this._userId, this._schedule.pageSize);
+      const clock = new DeviceClock(this._schedule.skewsMs[i] ?? 0);
+      this._devices.push({ name: 'ABC'[i] ?? String(i), db, client, store, engine, clock });
+      for (const table of SYNC_TABLES) {
+        for (const row of await db.select(table)) this._record(table, row);
+      }
+    }
+  }
+
+  private _device(index: DeviceIndex): Device {
+    const device = this._devices[index];
+    if (!device) throw new RangeError(`no device ${index}`);
+    return device;
+  }
+
+  private async _step(step: Step): Promise<void> {
+    this._trueMs += step.advanceMs;
+    switch (step.kind) {
+      case 'write':
+        return this._write(step);
+      case 'sync': {
+        const device = this._device(step.device);
+        const during = step.during;
+        if (during === undefined) return this._sync(device);
+        const nested = during.step;
+        const action = () =>
+          nested.kind === 'write' ? this._write(nested) : this._sync(this._device(nested.device));
+        const waiting = device.store.at(during.atRequest, during.when, action);
+        await this._sync(device);
+        // The run made fewer requests than that, or failed first: the action comes after it.
+        if (waiting()) {
+          device.store.clearScript();
+          await action();
+        }
+        return;
+      }
+      case 'offline':
+        this._device(step.device).store.offline = true;
+        return;
+      case 'online':
+        this._device(step.device).store.offline = false;
+        return;
+      case 'refuse':
+        this._device(step.device).store.refuseNext += step.requests;
+        return;
+      case 'loseReply':
+        this._device(step.device).store.loseNextUpsertReply = true;
+        return;
+      case 'clock':
+        this._device(step.device).clock.skewMs = step.skewMs;
+        return;
+      case 'backendDown':
+        return this._backend.stop();
+      case 'backendUp':
+        return this._backend.ensureUp();
+    }
+  }
+
+  /** One run; the failures a backend may give are expected, anything else is a fault. */
+  private async _sync(device: Device, mustSucceed = false): Promise<void> {
+    try {
+      const report = await device.engine.syncOnce();
+      if (mustSucceed && report.failed > 0) {
+        this._unexpected.push(`${device.name}: final run refused ${report.failed} rows`);
+      }
+    } catch (error) {
+      const expected = error instanceof RemoteUnavailable || error instanceof RemoteRejected;
+      if (mustSucceed || !expected) {
+        this._unexpected.push(`${device.name}: ${String(error)}\n${(error as Error).stack ?? ''}`);
+      }
+    }
+  }
+
+  private _newId(): string {
+    const hex = (n: number) =>
+      Array.from({ length: n }, () => Math.floor(this._ids() * 16).toString(16)).join('');
+    return `${hex(8)}-${hex(4)}-4${hex(3)}-${'89ab'[Math.floor(this._ids() * 4)]}${hex(3)}-${hex(12)}`;
+  }
+
+  /** What the repositories write, stamped by the device's own clock. */
+  private async _write(step: WriteStep): Promise<void> {
+    const device = this._device(step.device);
+    const { db } = device;
+    const now = device.clock.now(this._trueMs);
+    const pickFrom = <T extends { id: string; dirty: boolean }>(rows: readonly T[]) => {
+      const dirty = rows.filter((r) => r.dirty);
+      const from = step.dirtyFirst && dirty.length > 0 ? dirty : rows;
+      return [...from].sort((a, b) => (a.id < b.id ? -1 : 1))[step.pick % Math.max(1, from.length)];
+    };
+    const liveAccounts = await db.select('accounts', { where: { deletedAt: null } });
+    const liveCategories = await db.select('categories', { where: { deletedAt: null } });
+    const v = step.value;
+    let written: { table: SyncTable; id: string } | undefined;
+    switch (step.op) {
+      case 'addTransaction': {
+        const account = pickFrom(liveAccounts);
+        const category = pickFrom(liveCategories);
+        if (!account || !category) return;
+        const id = this._newId();
+        await db.insert('transactions', {
+          id,
+          accountId: account.id,
+          categoryId: category.id,
+          kind: category.kind,
+          amountCents: 1 + (v % 100_000),
+          occurredAt: new Date(this._trueMs - (v % 86_400_000)),
+          note: v % 3 === 0 ? null : `备注${v % 1000}`,
+          updatedAt: now,
+          dirty: true,
+        });
+        written = { table: 'transactions', id };
+        break;
+      }
+      case 'editTransaction': {
+        const live = await db.select('transactions', { where: { deletedAt: null } });
+        const row = pickFrom(live);
+        const category = pickFrom(liveCategories);
+        if (!row) return;
+        await db.update(
+          'transactions',
+          {
+            amountCents: 1 + (v % 100_000),
+            note: v % 4 === 0 ? null : `改${v % 1000}`,
+            ...(v % 5 === 0 && category && { categoryId: category.id, kind: category.kind }),
+            updatedAt: now,
+            dirty: true,
+          },
+          { id: row.id },
+        );
+        written = { table: 'transactions', id: row.id };
+        break;
+      }
+      case 'deleteTransaction':
+      case 'restoreTransaction': {
+        const del = step.op === 'deleteTransaction';
+        const rows = await db.select('transactions');
+        const row = pickFrom(rows.filter((r) => (r.deletedAt === undefined) === del));
+        if (!row) return;
+        await db.update(
+          'transactions',
+          { deletedAt: del ? now : null, updatedAt: now, dirty: true },
+          { id: row.id },
+        );
+        written = { table: 'transactions', id: row.id };
+        break;
+      }
+      case 'addCategory':
+      case 'addAccount': {
+        const table = step.op === 'addCategory' ? 'categories' : 'accounts';
+        const all = await db.select(table);
+        const sort = Math.max(-1, ...all.map((r) => r.sort)) + 1;
+        const id = this._newId();
+        if (table === 'categories') {
+          await db.insert('categories', {
+            id,
+            name: `类别${v % 1000}`,
+            kind: v % 2 === 0 ? 'expense' : 'income',
+            icon: 'more_horiz',
+            color: '#9CA3AF',
+            sort,
+            updatedAt: now,
+            dirty: true,
+          });
+        } else {
+          await db.insert('accounts', {
+            id,
+            name: `账户${v % 1000}`,
+            type: 'bank',
+            initialBalanceCents: v % 1_000_000,
+            icon: 'account_balance',
+            color: '#3B82F6',
+            sort,
+            updatedAt: now,
+            dirty: true,
+          });
+        }
+        written = { table, id };
+        break;
+      }
+      case 'editCategory': {
+        const row = pickFrom(liveCategories);
+        if (!row) return;
+        await db.update(
+          'categories',
+          {
+            name: `类别${v % 1000}`,
+            color: v % 2 === 0 ? '#F2545B' : '#2BB673',
+            updatedAt: now,
+            dirty: true,
+          },
+          { id: row.id },
+        );
+        written = { table: 'categories', id: row.id };
+        break;
+      }
+      case 'editAccount': {
+        const row = pickFrom(liveAccounts);
+        if (!row) return;
+        await db.update(
+          'accounts',
+          {
+            name: `账户${v % 1000}`,
+            initialBalanceCents: v % 1_000_000,
+            updatedAt: now,
+            dirty: true,
+          },
+          { id: row.id },
+        );
+        written = { table: 'accounts', id: row.id };
+        break;
+      }
+      case 'deleteCategory': {
+        // As the repository does: the last live category of a kind stays.
+        const row = pickFrom(
+          liveCategories.filter((c) =>
+            liveCategories.some((o) => o.id !== c.id && o.kind === c.kind),
+          ),
+        );
+        if (!row) return;
+        await db.update(
+          'categories',
+          { deletedAt: now, updatedAt: now, dirty: true },
+          { id: row.id },
+        );
+        written = { table: 'categories', id: row.id };
+        break;
+      }
+      case 'deleteAccount': {
+        const row = liveAccounts.length > 1 ? pickFrom(liveAccounts) : undefined;
+        if (!row) return;
+        await db.update(
+          'accounts',
+          { deletedAt: now, updatedAt: now, dirty: true },
+          { id: row.id },
+        );
+        written = { table: 'accounts', id: row.id };
+        break;
+      }
+    }
+    if (written === undefined) return;
+    const row = await db.selectSingle(written.table, { where: { id: written.id } });
+    if (!row) throw new Error(`${written.table} ${written.id} vanished after its write`);
+    this._record(written.table, row);
+  }
+
+  private _record(table: SyncTable, row: Account | Category | TransactionRow): void {
+    const key = `${table}:${row.id}`;
+    const writes = this._history.get(key) ?? [];
+    writes.push({ updatedAtMs: row.updatedAt.getTime(), content: canonical(table, row) });
+    this._history.set(key, writes);
+  }
+
+  /** Everything back online; two rounds: the first pushes everything, the second pulls it. */
+  private async _settle(): Promise<void> {
+    await this._backend.ensureUp();
+    for (const d of this._devices) d.store.clearScript();
+    for (let round = 0; round < 2; round++) {
+      for (const d of this._devices) await this._sync(d, true);
+    }
+  }
+
+  private async _rowsOf(db: AppDatabase): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    for (const table of SYNC_TABLES) {
+      for (const row of await db.select(table)) {
+        if (row.dirty) this._unexpected.push(`dirty after settling: ${table} ${row.id}`);
+        out.set(`${table}:${row.id}`, canonical(table, row));
+      }
+    }
+    return out;
+  }
+
+  private async _check(): Promise<void> {
+    expect(this._unexpected, 'failures that no backend answer explains').toEqual([]);
+    const reader = new SupabaseRemoteStore(this._device(0).client, this._userId);
+    const remote = new Map<string, string>();
+    for (const table of SYNC_TABLES) {
+      const rows = await reader.fetchAfter(table, undefined, 1000);
+      for (const wire of rows) {
+        remote.set(`${table}:${String(wire['id'])}`, canonical(table, fromWire(table, wire)));
+      }
+    }
+    for (const d of this._devices) {
+      const local = await this._rowsOf(d.db);
+      expect(Object.fromEntries(local), `device ${d.name} against the backend`).toEqual(
+        Object.fromEntries(remote),
+      );
+    }
+    expect(this._unexpected, 'rows left dirty').toEqual([]);
+    // Every row ever written is there, as its newest write left it (equal stamps: any of them).
+    expect([...remote.keys()].sort(), 'rows written against rows held').toEqual(
+      [...this._history.keys()].sort(),
+    );
+    for (const [key, writes] of this._history) {
+      const newest = Math.max(...writes.map((w) => w.updatedAtMs));
+      const allowed = writes.filter((w) => w.updatedAtMs === newest).map((w) => w.content);
+      expect(allowed, `${key}: the newest write`).toContain(remote.get(key));
+    }
+  }
+}
+
+async function runSeed(backend: BackendProcessForTest, seed: number): Promise<string | undefined> {
+  const schedule = scheduleFor(seed);
+  try {
+    await new ScheduleRun(schedule, backend).run();
+    return undefined;
+  } catch (error) {
+    return `${String(error)}\n--- schedule ---\n${describeSchedule(schedule)}`;
+  }
+}
+
+describe('three devices under random schedules', () => {
+  // Schedules run in lanes, each on a backend process of its own, so that they run side by side.
+  const lanes: BackendProcessForTest[] = [];
+  beforeAll(async () => {
+    const count = Math.max(1, envNumber('CONVERGENCE_LANES', 4));
+    lanes.push(...(await Promise.all(Array.from({ length: count }, BackendProcessForTest.start))));
+  });
+  afterAll(async () => {
+    await Promise.all(lanes.map((lane) => lane.dispose()));
+  });
+
+  const only = process.env['CONVERGENCE_SEEDS'];
+  const chosen = only?.split(',').map(Number).filter(Number.isSafeInteger);
+
+  it.each(chosen ? [] : FIXED_SEEDS)(
+    'converge for the fixed seed $seed ($found)',
+    async ({ seed }) => {
+      const lane = lanes[0];
+      if (!lane) throw new Error('no backend');
+      expect(await runSeed(lane, seed), `seed ${seed}`).toBeUndefined();
+    },
+  );
+
+  it('converge for every seeded schedule', async () => {
+    const first = envNumber('CONVERGENCE_FIRST_SEED', 1);
+    const seeds =
+      chosen ?? Array.from({ length: envNumber('CONVERGENCE_RUNS', 200) }, (_, i) => first + i);
+    const queue = [...seeds];
+    const failures: string[] = [];
+    const started = performance.now();
+    await Promise.all(
+      lanes.map(async (lane) => {
+        for (let seed = queue.shift(); seed !== undefined; seed = queue.shift()) {
+          if (failures.length >= 5) return;
+          const failure = await runSeed(lane, seed);
+          if (failure === undefined) continue;
+          failures.push(`seed ${seed} failed:\n${failure}`);
+          console.error(`convergence: seed ${seed} failed`);
+        }
+      }),
+    );
+    console.info(
+      `convergence: ${seeds.length} schedules on ${lanes.length} backends in ${Math.round(performance.now() - started)} ms`,
+    );
+    expect(failures.join('\n\n'), 'failing seeds').toBe('');
+  }, 300_000);
+});
