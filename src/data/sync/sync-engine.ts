@@ -5,7 +5,9 @@ import { isNewerOrSame } from '../../core/clock';
 import type { AppDatabase, TransactionHandle } from '../db/app-database';
 import type { CompanionOf, RowOf } from '../db/schema';
 import { rowToCompanion } from '../db/schema';
-import { Sql, sql } from '../db/sql-text';
+import { InvalidDataError } from '../db/database-errors';
+import { parseDateTime } from '../db/date-time-text';
+import { Sql, quoteIdent, sql } from '../db/sql-text';
 import { parseIsoMicros } from './iso-instant';
 import {
   RemoteCursor,
@@ -185,14 +187,7 @@ export class SyncEngine {
     rows: readonly RowOf<T>[],
   ): Promise<void> {
     if (rows.length === 0) return;
-    const ids = rows.map((r) => r.id);
-    const where = sql`"id" IN (${Sql.join(
-      ids.map((id) => sql`${id}`),
-      ', ',
-    )})`;
-    const locals = new Map<string, { dirty: boolean; updatedAt: Date }>(
-      (await tx.select(table, { where })).map((r) => [r.id, r]),
-    );
+    const locals = await this._localStamps(tx, table, rows);
     const winners: RowOf<T>[] = [];
     for (const row of rows) {
       if (!serverWins(locals.get(row.id), row.updatedAt)) continue;
@@ -205,6 +200,34 @@ export class SyncEngine {
       winners.map((r) => rowToCompanion(table, r)),
       'orUpdate',
     );
+  }
+
+  /** The dirty flag and updated_at of the local rows with these ids: all a merge compares. */
+  private async _localStamps(
+    tx: TransactionHandle,
+    table: SyncTable,
+    rows: readonly { id: string }[],
+  ): Promise<Map<string, { dirty: boolean; updatedAt: Date }>> {
+    const ids = Sql.valueRows(
+      1,
+      rows.map((r) => r.id),
+    );
+    const result = await tx.customSelect(
+      sql`SELECT "id", "dirty", "updated_at" FROM ${Sql.raw(quoteIdent(table))} WHERE "id" IN ${ids}`,
+    );
+    const locals = new Map<string, { dirty: boolean; updatedAt: Date }>();
+    for (const [id, dirty, updatedAt] of result.rows) {
+      const stamp = typeof updatedAt === 'string' ? parseDateTime(updatedAt) : undefined;
+      if (typeof id !== 'string' || (dirty !== 0 && dirty !== 1) || stamp === undefined) {
+        throw new InvalidDataError(
+          table,
+          ['dirty', 'updated_at'],
+          `unreadable local row ${String(id)}`,
+        );
+      }
+      locals.set(id, { dirty: dirty === 1, updatedAt: stamp });
+    }
+    return locals;
   }
 
   private async _dirtyRows<T extends SyncTable>(
