@@ -158,11 +158,22 @@ export class SyncEngine {
     const key = pullCursorKey(table);
     const stored = RemoteCursor.decode(await this._database.metaValue(key));
     // Rows stamped shortly before the stored cursor may have committed after it was taken.
-    let cursor = stored?.lookBack(PULL_LOOK_BACK_MS);
+    let request = this._remote.fetchAfter(
+      table,
+      stored?.lookBack(PULL_LOOK_BACK_MS),
+      this.pageSize,
+    );
     for (;;) {
-      const page = await this._remote.fetchAfter(table, cursor, this.pageSize);
+      const page = await request;
       const last = page.at(-1);
       const next = last === undefined ? undefined : cursorOf(table, last);
+      // A full page asks for the next one at once, so the backend serves it while this one merges.
+      // If this page fails, the next one is dropped unread (its failure, if any, with it).
+      const following =
+        page.length < this.pageSize
+          ? undefined
+          : this._remote.fetchAfter(table, next, this.pageSize);
+      following?.catch(() => undefined);
       const owned = await this._database.transaction(async (tx) => {
         if (!(await this._stillOwner(tx))) return false;
         // Read the whole page before writing: one unreadable row leaves the page and cursor as is.
@@ -172,8 +183,8 @@ export class SyncEngine {
         return true;
       });
       if (!owned) return false;
-      if (page.length < this.pageSize) return true;
-      cursor = next;
+      if (following === undefined) return true;
+      request = following;
     }
   }
 
