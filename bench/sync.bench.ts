@@ -7,8 +7,8 @@ import type { AppDatabase } from '../src/data/db/app-database';
 import { createNodeDatabase } from '../src/data/db/node-driver';
 import type { TransactionsInsert } from '../src/data/db/schema';
 import { Sql } from '../src/data/db/sql-text';
-import { createNodeClientForTest } from '../src/data/sync/node-client-for-test';
-import { BackendProcessForTest } from '../src/data/sync/backend-process-for-test';
+import { nodeBackendClient } from '../test-support/node-backend-client';
+import { BackendProcessForTest } from '../test-support/backend-process-for-test';
 import { Broadcast } from '../src/data/sync/broadcast';
 import {
   RemoteCursor,
@@ -99,7 +99,7 @@ interface BenchBackend {
 
 /** Runs every measurement against one backend and prints its figures under `title`. */
 async function measure(title: string, backend: BenchBackend): Promise<void> {
-  const client = createNodeClientForTest(backend.url, backend.anonKey);
+  const client = nodeBackendClient(backend.url, backend.anonKey);
   const { data, error } = await client.auth.signUp({
     email: `bench${Date.now().toString(36)}@users.invalid`,
     password: 'correct horse battery',

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryRouter } from 'react-router';
-import { AppRoutes, newCategoryKind, redirectTarget } from './app-routes';
+import { AppRoutes, newCategoryKind } from '../ui/app-routes';
+import { redirectTarget } from './route-guard';
 import { createAppRouter, type IdentityFeed } from './app-router';
 import { watchRoutes } from './route-watch';
-import { SnackbarPresenter } from './snackbar-presenter';
+import { SnackbarPresenter } from '../ui/snackbar-presenter';
 
 describe('redirectTarget', () => {
   it.each([
@@ -81,6 +82,11 @@ describe('the router', () => {
     expect(app.path()).toBe('/login');
   });
 
+  it('sends a signed-out visitor of an unknown path to /login', async () => {
+    const app = await start('/no/such/place');
+    expect(app.path()).toBe('/login');
+  });
+
   it('ignores errors in the identity feed', async () => {
     const identity = new SwitchableIdentityForTest();
     let failFeed: (error: unknown) => void = () => {};
@@ -103,6 +109,7 @@ describe('the router', () => {
     [AppRoutes.editAccount('a1'), 'editAccount'],
     ['/record', 'newRecord'],
     ['/', 'transactions'],
+    ['/no/such/place', 'notFound'],
   ])('matches %s to %s', async (location, id) => {
     const identity = new SwitchableIdentityForTest();
     identity.currentUsername = 'alice';

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../db/app-database';
 import { createNodeDatabase } from '../db/node-driver';
 import type { Account, Category, TransactionRow } from '../db/schema';
-import { BackendProcessForTest } from './backend-process-for-test';
+import { BackendProcessForTest } from '../../../test-support/backend-process-for-test';
 import {
   DEVICE_COUNT,
   describeSchedule,
@@ -23,8 +23,8 @@ import {
   type Schedule,
   type Step,
   type WriteStep,
-} from './convergence-schedule-for-test';
-import { createNodeClientForTest } from './node-client-for-test';
+} from '../../../test-support/convergence-schedule-for-test';
+import { nodeBackendClient } from '../../../test-support/node-backend-client';
 import {
   RemoteRejected,
   RemoteUnavailable,
@@ -202,7 +202,7 @@ class ScheduleRun {
     const backend = this._backend;
     const email = `conv${this._schedule.seed}x${Date.now().toString(36)}@users.invalid`;
     for (let i = 0; i < DEVICE_COUNT; i++) {
-      const client = createNodeClientForTest(backend.url, backend.anonKey);
+      const client = nodeBackendClient(backend.url, backend.anonKey);
       const { data, error } =
         i === 0
           ? await client.auth.signUp({

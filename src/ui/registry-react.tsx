@@ -1,0 +1,78 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import type { AnyEntry, AsyncEntry, AsyncState, Registry, Snapshot, ValueEntry } from './registry';
+
+const RegistryContext = createContext<Registry | undefined>(undefined);
+
+export function RegistryProvider({
+  registry,
+  children,
+}: {
+  registry: Registry;
+  children: ReactNode;
+}) {
+  return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
+}
+
+export function useRegistry(): Registry {
+  const registry = useContext(RegistryContext);
+  if (!registry) throw new RangeError('useRegistry outside RegistryProvider');
+  return registry;
+}
+
+const LOADING: AsyncState<never> = Object.freeze({ status: 'loading' });
+
+/** Observe a value entry: the component renders again whenever the value changes. */
+export function useValue<T>(entry: ValueEntry<T>): T {
+  return useObserved(entry) as T;
+}
+
+/**
+ * The same entry object for as long as the name stays the same: a family hands out a new object on
+ * every call (`transactionList(filter)` in a render), and the subscription must not follow that.
+ */
+function useStableEntry<E extends AnyEntry | undefined>(entry: E): E {
+  const [held, setHeld] = useState(entry);
+  if (held?.name === entry?.name) return held;
+  setHeld(entry);
+  return entry;
+}
+
+/** Observe an asynchronous entry: loading, a value or an error (loading while there is none). */
+export function useAsync<T>(given: AsyncEntry<T> | undefined): AsyncState<T> {
+  const entry = useStableEntry(given);
+  const registry = useRegistry();
+  const subscribe = useCallback(
+    (onChange: () => void) => (entry ? registry.subscribe(entry, onChange) : () => {}),
+    [registry, entry],
+  );
+  // Created by the subscription, not during render, so a render that React throws away never
+  // starts work of its own.
+  const snapshot = useCallback(() => (entry && registry.peek(entry)) ?? LOADING, [registry, entry]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+function useObserved<E extends AnyEntry>(given: E): Snapshot<E> {
+  const entry = useStableEntry(given);
+  const registry = useRegistry();
+  const subscribe = useCallback(
+    (onChange: () => void) => registry.subscribe(entry, onChange),
+    [registry, entry],
+  );
+  const snapshot = useCallback(() => registry.read(entry), [registry, entry]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** Keeps an entry alive while the component is shown (and `enabled`), without reading it. */
+export function useKeepAlive(given: AnyEntry | undefined): void {
+  const entry = useStableEntry(given);
+  const registry = useRegistry();
+  useEffect(() => (entry ? registry.subscribe(entry, () => {}) : undefined), [registry, entry]);
+}

@@ -1,0 +1,134 @@
+// The registry entries wired as start-up wires them, over a real in-memory ledger.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Observable, type Observer } from '../core/observable';
+import type { AppDatabase } from '../data/db/app-database';
+import { createNodeDatabase } from '../data/db/node-driver';
+import { sql } from '../data/db/sql-text';
+import { ScriptedRemoteStoreForTest } from '../../test-support/scripted-remote-store-for-test';
+import type { AuthRepository } from '../data/auth/auth-contract';
+import type { InviteRepository } from '../data/invites/invite-service';
+import {
+  appDatabaseEntry,
+  authRepositoryEntry,
+  inviteRepositoryEntry,
+  remoteStoreFactoryEntry,
+} from './service-entries';
+import { localDataReady, signOutCleanupEntry, syncController } from './session-entries';
+import { Registry, supply, type AsyncState } from './registry';
+
+/** Sign-in state the test switches by hand; each switch notifies as the auth service does. */
+class SwitchableAuthForTest implements AuthRepository {
+  currentUserId: string | undefined;
+  private readonly observers = new Set<Observer<string | undefined>>();
+  readonly usernameChanges = new Observable<string | undefined>((observer) => {
+    this.observers.add(observer);
+    observer.next(this.currentUsername);
+    return () => void this.observers.delete(observer);
+  });
+  get currentUsername(): string | undefined {
+    return this.currentUserId && `name_${this.currentUserId}`;
+  }
+  become(userId: string | undefined): void {
+    this.currentUserId = userId;
+    for (const observer of [...this.observers]) observer.next(this.currentUsername);
+  }
+  async signIn(): Promise<void> {}
+  async signUp(): Promise<void> {}
+  async signOut(): Promise<void> {}
+}
+
+const invitesForTest: InviteRepository = {
+  myInviteCode: async () => 'ABCDEFGH',
+  myInvitees: async () => [],
+  touchLastSync: async () => {},
+};
+
+let db: AppDatabase;
+let auth: SwitchableAuthForTest;
+let remotes: ScriptedRemoteStoreForTest[];
+let registry: Registry;
+
+beforeEach(() => {
+  db = createNodeDatabase();
+  auth = new SwitchableAuthForTest();
+  remotes = [];
+  registry = new Registry({
+    supplied: [
+      supply(appDatabaseEntry, db),
+      supply(authRepositoryEntry, auth),
+      supply(inviteRepositoryEntry, invitesForTest),
+      supply(remoteStoreFactoryEntry, () => {
+        const remote = new ScriptedRemoteStoreForTest();
+        remotes.push(remote);
+        return remote;
+      }),
+    ],
+  });
+});
+
+afterEach(async () => {
+  registry.dispose();
+  await db.close();
+});
+
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Observes the shell's entries for a user, as the home shell does; returns the stop function. */
+async function showShellFor(userId: string): Promise<() => void> {
+  const stopReady = registry.subscribe(localDataReady(userId), () => {});
+  await expect
+    .poll(() => (registry.peek(localDataReady(userId)) as AsyncState<void>).status)
+    .toBe('value');
+  const stopSync = registry.subscribe(syncController(userId), () => {});
+  return () => {
+    stopSync();
+    stopReady();
+  };
+}
+
+async function accountCount(): Promise<number> {
+  const rows = await db.customSelect(sql`SELECT count(*) FROM accounts`);
+  return Number(rows.rows[0]?.[0]);
+}
+
+describe('per-user entries', () => {
+  it('binds the ledger, starts the controller, stops it on release and makes a new one next time', async () => {
+    auth.become('u1');
+    const hide = await showShellFor('u1');
+    expect(await db.ownerUserId()).toBe('u1');
+    expect(await accountCount()).toBeGreaterThan(0);
+    const first = registry.read(syncController('u1'));
+    await expect.poll(() => remotes[0]?.fetches.length ?? 0).toBeGreaterThan(0);
+
+    hide();
+    await nextTask();
+    expect(registry.peek(syncController('u1'))).toBeUndefined();
+    await expect.poll(() => remotes[0]?.disposed).toBe(true);
+
+    const hideAgain = await showShellFor('u1');
+    expect(registry.read(syncController('u1'))).not.toBe(first);
+    expect(remotes).toHaveLength(2);
+    hideAgain();
+    await expect.poll(() => remotes[1]?.disposed).toBe(true);
+  });
+});
+
+describe('sign-out cleanup entry', () => {
+  it('stops the departed user’s controller, then wipes the ledger', async () => {
+    auth.become('u1');
+    registry.subscribe(signOutCleanupEntry, () => {});
+    const hide = await showShellFor('u1');
+
+    auth.become(undefined);
+    hide();
+    await expect.poll(() => db.ownerUserId()).toBeUndefined();
+    expect(await accountCount()).toBe(0);
+    expect(remotes[0]?.disposed).toBe(true);
+  });
+
+  it('empties an owned ledger at a signed-out start', async () => {
+    await db.prepareFor('u1');
+    registry.subscribe(signOutCleanupEntry, () => {});
+    await expect.poll(() => db.ownerUserId()).toBeUndefined();
+  });
+});
