@@ -53,6 +53,11 @@ export interface NestedSyncStep {
   readonly device: DeviceIndex;
 }
 
+/** The backend stops (it comes back by a later `backendUp` step). */
+export interface BackendDownStep {
+  readonly kind: 'backendDown';
+}
+
 /**
  * One sync run. `during` runs a step while the run is at its `atRequest`-th remote request:
  * before the request is sent, or after its answer came back and before the engine goes on.
@@ -63,7 +68,7 @@ export interface SyncStep {
   readonly during?: {
     readonly atRequest: number;
     readonly when: 'before' | 'after';
-    readonly step: WriteStep | NestedSyncStep;
+    readonly step: WriteStep | NestedSyncStep | BackendDownStep;
   };
 }
 
@@ -76,9 +81,19 @@ export type Step = { readonly advanceMs: number } & (
   | { readonly kind: 'refuse'; readonly device: DeviceIndex; readonly requests: number }
   /** The device's next upsert is stored, but its answer never arrives. */
   | { readonly kind: 'loseReply'; readonly device: DeviceIndex }
-  /** The device's clock is set to run `skewMs` off true time (it never goes backwards). */
-  | { readonly kind: 'clock'; readonly device: DeviceIndex; readonly skewMs: number }
-  | { readonly kind: 'backendDown' | 'backendUp' }
+  /**
+   * The device's clock is set to run `skewMs` off true time. Within one run of the app it never
+   * goes backwards; `appRestart` starts the app again, so the new setting may lie behind stamps
+   * the device has already written.
+   */
+  | {
+      readonly kind: 'clock';
+      readonly device: DeviceIndex;
+      readonly skewMs: number;
+      readonly appRestart: boolean;
+    }
+  | BackendDownStep
+  | { readonly kind: 'backendUp' }
 );
 
 export interface Schedule {
@@ -136,7 +151,18 @@ export function generateSchedule(seed: number, options: ScheduleOptions): Schedu
   let backUpAt = -1;
   for (let i = 0; i < options.length; i++) {
     if (i === restartAt) {
-      steps.push({ advanceMs: advance(), kind: 'backendDown' });
+      // Between runs, or in the middle of one.
+      const down = { kind: 'backendDown' as const };
+      steps.push(
+        chance(0.5)
+          ? { advanceMs: advance(), ...down }
+          : {
+              advanceMs: advance(),
+              kind: 'sync',
+              device: device(),
+              during: { atRequest: int(6), when: chance(0.5) ? 'before' : 'after', step: down },
+            },
+      );
       backUpAt = i + 1 + int(4);
     }
     if (i === backUpAt) steps.push({ advanceMs: advance(), kind: 'backendUp' });
@@ -145,7 +171,7 @@ export function generateSchedule(seed: number, options: ScheduleOptions): Schedu
     if (roll < 0.5) {
       steps.push({ advanceMs: advance(), ...write(on) });
     } else if (roll < 0.8) {
-      const during = chance(0.35)
+      const during = chance(0.5)
         ? {
             atRequest: int(6),
             when: chance(0.5) ? ('before' as const) : ('after' as const),
@@ -165,7 +191,13 @@ export function generateSchedule(seed: number, options: ScheduleOptions): Schedu
     } else if (roll < 0.96) {
       steps.push({ advanceMs: advance(), kind: 'loseReply', device: on });
     } else {
-      steps.push({ advanceMs: advance(), kind: 'clock', device: on, skewMs: skew() });
+      steps.push({
+        advanceMs: advance(),
+        kind: 'clock',
+        device: on,
+        skewMs: skew(),
+        appRestart: chance(0.5),
+      });
     }
   }
   if (restartAt >= 0 && backUpAt >= options.length) {

@@ -131,12 +131,19 @@ class FaultScriptedRemoteStoreForTest implements RemoteStore {
   }
 }
 
-/** A device's clock: true time plus its skew, never going backwards (it only holds still). */
+/**
+ * A device's clock: true time plus its skew, strictly increasing within one run of the app (a
+ * step back holds it still); an app restart forgets where it was.
+ */
 class DeviceClock {
   private _last = 0;
-  constructor(public skewMs: number) {}
+  constructor(private _skewMs: number) {}
+  set(skewMs: number, appRestart: boolean): void {
+    this._skewMs = skewMs;
+    if (appRestart) this._last = 0;
+  }
   now(trueMs: number): Date {
-    this._last = Math.max(this._last + 1, trueMs + this.skewMs);
+    this._last = Math.max(this._last + 1, trueMs + this._skewMs);
     return new Date(this._last);
   }
 }
@@ -244,7 +251,11 @@ class ScheduleRun {
         if (during === undefined) return this._sync(device);
         const nested = during.step;
         const action = () =>
-          nested.kind === 'write' ? this._write(nested) : this._sync(this._device(nested.device));
+          nested.kind === 'write'
+            ? this._write(nested)
+            : nested.kind === 'sync'
+              ? this._sync(this._device(nested.device))
+              : this._backend.stop();
         const waiting = device.store.at(during.atRequest, during.when, action);
         await this._sync(device);
         // The run made fewer requests than that, or failed first: the action comes after it.
@@ -267,7 +278,7 @@ class ScheduleRun {
         this._device(step.device).store.loseNextUpsertReply = true;
         return;
       case 'clock':
-        this._device(step.device).clock.skewMs = step.skewMs;
+        this._device(step.device).clock.set(step.skewMs, step.appRestart);
         return;
       case 'backendDown':
         return this._backend.stop();
