@@ -157,6 +157,22 @@ interface Device {
   readonly clock: DeviceClock;
 }
 
+/** Notes that the wire form and the backend's filters must carry unchanged. */
+const NOTES: readonly (string | null)[] = [
+  null,
+  '午饭',
+  'say "hi" \\ back\\slash',
+  'a|b,c(d)',
+  '😀 早餐 🍜',
+  '  spaced  ',
+  '',
+];
+
+function noteFor(value: number): string | null {
+  const note = NOTES[value % NOTES.length] ?? null;
+  return note === null ? null : `${note}${value % 100}`;
+}
+
 /** A row in wire form without the user id: equal rows give equal text. */
 function canonical(table: SyncTable, row: Account | Category | TransactionRow): string {
   const wire =
@@ -335,7 +351,7 @@ class ScheduleRun {
           kind: category.kind,
           amountCents: 1 + (v % 100_000),
           occurredAt: new Date(this._trueMs - (v % 86_400_000)),
-          note: v % 3 === 0 ? null : `备注${v % 1000}`,
+          note: noteFor(v),
           updatedAt: now,
           dirty: true,
         });
@@ -351,7 +367,7 @@ class ScheduleRun {
           'transactions',
           {
             amountCents: 1 + (v % 100_000),
-            note: v % 4 === 0 ? null : `改${v % 1000}`,
+            note: noteFor(v >> 3),
             ...(v % 5 === 0 && category && { categoryId: category.id, kind: category.kind }),
             updatedAt: now,
             dirty: true,
