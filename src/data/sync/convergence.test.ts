@@ -48,7 +48,7 @@ import { SyncEngine } from './sync-engine';
 const PASSWORD = 'correct horse battery';
 const SCHEDULE_LENGTH = 16;
 /** One schedule in this many takes the backend down and up again (a restart costs seconds). */
-const RESTART_EVERY = 60;
+const RESTART_EVERY = 25;
 
 /** Seeds that once failed, each with what it found; they run before the random ones. */
 const FIXED_SEEDS: readonly { seed: number; found: string }[] = [];
