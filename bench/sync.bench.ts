@@ -219,7 +219,7 @@ async function measure(title: string, backend: BenchBackend): Promise<void> {
 
 // A phone's backend is another machine: its own process is the nearer model, since then its work
 // does not share the client's thread. The figures with the backend in this process come second.
-const separate = await BackendProcessForTest.start();
+const separate = await BackendProcessForTest.start({ persistent: false });
 try {
   await measure('backend in its own process', separate);
 } finally {

@@ -10,7 +10,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 type Command = 'start' | 'stop' | 'invite' | 'exit';
-type Request = { readonly id: number; readonly command: Command; readonly dataDir: string };
+type Request = {
+  readonly id: number;
+  readonly command: Command;
+  /** Where the backend keeps its data; absent: in memory (faster, but lost on a stop). */
+  readonly dataDir: string | undefined;
+};
 type Reply =
   | {
       readonly id: number;
@@ -31,7 +36,7 @@ export class BackendProcessForTest {
 
   private constructor(
     private readonly _child: ChildProcess,
-    private readonly _dataDir: string,
+    private readonly _dataDir: string | undefined,
   ) {
     _child.on('message', (reply: Reply) => {
       this._waiting.get(reply.id)?.(reply);
@@ -43,15 +48,14 @@ export class BackendProcessForTest {
     });
   }
 
-  static async start(): Promise<BackendProcessForTest> {
+  /** `persistent`: on a data directory, so that a stop and a start keep every row. */
+  static async start({ persistent }: { persistent: boolean }): Promise<BackendProcessForTest> {
     const child = fork(fileURLToPath(import.meta.url), ['--child'], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    const handle = new BackendProcessForTest(
-      child,
-      mkdtempSync(join(tmpdir(), 'pelmobook-backend-')),
-    );
+    const dataDir = persistent ? mkdtempSync(join(tmpdir(), 'pelmobook-backend-')) : undefined;
+    const handle = new BackendProcessForTest(child, dataDir);
     await handle.ensureUp();
     return handle;
   }
@@ -68,7 +72,12 @@ export class BackendProcessForTest {
     this._up = true;
   }
 
+  get persistent(): boolean {
+    return this._dataDir !== undefined;
+  }
+
   async stop(): Promise<void> {
+    if (!this.persistent) throw new Error('a backend in memory would lose its rows on a stop');
     if (!this._up) return;
     this._up = false;
     await this._send('stop');
@@ -84,7 +93,7 @@ export class BackendProcessForTest {
       if (this._child.connected) await this._send('exit');
     } finally {
       if (this._child.exitCode === null) this._child.kill();
-      rmSync(this._dataDir, { recursive: true, force: true });
+      if (this._dataDir !== undefined) rmSync(this._dataDir, { recursive: true, force: true });
     }
   }
 

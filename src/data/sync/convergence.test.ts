@@ -59,11 +59,12 @@ function envNumber(name: string, fallback: number): number {
   return Number.isSafeInteger(value) ? value : fallback;
 }
 
+function restartsBackend(seed: number): boolean {
+  return seed % RESTART_EVERY === 0;
+}
+
 function scheduleFor(seed: number): Schedule {
-  return generateSchedule(seed, {
-    length: SCHEDULE_LENGTH,
-    withRestart: seed % RESTART_EVERY === 0,
-  });
+  return generateSchedule(seed, { length: SCHEDULE_LENGTH, withRestart: restartsBackend(seed) });
 }
 
 /**
@@ -559,9 +560,13 @@ async function runSeed(backend: BackendProcessForTest, seed: number): Promise<st
 describe('three devices under random schedules', () => {
   // Schedules run in lanes, each on a backend process of its own, so that they run side by side.
   const lanes: BackendProcessForTest[] = [];
+  // The first lane is on a data directory and takes the schedules that restart the backend.
   beforeAll(async () => {
-    const count = Math.max(1, envNumber('CONVERGENCE_LANES', 4));
-    lanes.push(...(await Promise.all(Array.from({ length: count }, BackendProcessForTest.start))));
+    const count = Math.max(1, envNumber('CONVERGENCE_LANES', 3));
+    const started = Array.from({ length: count }, (_, i) =>
+      BackendProcessForTest.start({ persistent: i === 0 }),
+    );
+    lanes.push(...(await Promise.all(started)));
   });
   afterAll(async () => {
     await Promise.all(lanes.map((lane) => lane.dispose()));
@@ -573,7 +578,7 @@ describe('three devices under random schedules', () => {
   it.each(chosen ? [] : FIXED_SEEDS)(
     'converge for the fixed seed $seed ($found)',
     async ({ seed }) => {
-      const lane = lanes[0];
+      const lane = lanes[0]; // the persistent one
       if (!lane) throw new Error('no backend');
       expect(await runSeed(lane, seed), `seed ${seed}`).toBeUndefined();
     },
@@ -582,13 +587,15 @@ describe('three devices under random schedules', () => {
   it('converge for every seeded schedule', async () => {
     const first = envNumber('CONVERGENCE_FIRST_SEED', 1);
     const seeds =
-      chosen ?? Array.from({ length: envNumber('CONVERGENCE_RUNS', 200) }, (_, i) => first + i);
-    const queue = [...seeds];
+      chosen ?? Array.from({ length: envNumber('CONVERGENCE_RUNS', 300) }, (_, i) => first + i);
+    const restarting = seeds.filter(restartsBackend);
+    const others = seeds.filter((seed) => !restartsBackend(seed));
     const failures: string[] = [];
     const started = performance.now();
     await Promise.all(
       lanes.map(async (lane) => {
-        for (let seed = queue.shift(); seed !== undefined; seed = queue.shift()) {
+        const next = () => (lane.persistent ? restarting.shift() : undefined) ?? others.shift();
+        for (let seed = next(); seed !== undefined; seed = next()) {
           if (failures.length >= 5) return;
           const failure = await runSeed(lane, seed);
           if (failure === undefined) continue;
