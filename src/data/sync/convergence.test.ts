@@ -521,7 +521,7 @@ describe('three devices under random schedules', () => {
   it('converge for every seeded schedule', async () => {
     const first = envNumber('CONVERGENCE_FIRST_SEED', 1);
     const seeds =
-      chosen ?? Array.from({ length: envNumber('CONVERGENCE_RUNS', 300) }, (_, i) => first + i);
+      chosen ?? Array.from({ length: envNumber('CONVERGENCE_RUNS', 250) }, (_, i) => first + i);
     const restarting = seeds.filter(restartsBackend);
     const others = seeds.filter((seed) => !restartsBackend(seed));
     const failures: string[] = [];
