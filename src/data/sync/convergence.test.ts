@@ -50,7 +50,11 @@ const SCHEDULE_LENGTH = 16;
 const RESTART_EVERY = 25;
 
 /** Seeds that once failed, each with what it found; they run before the random ones. */
-const FIXED_SEEDS: readonly { seed: number; found: string }[] = [];
+const FIXED_SEEDS: readonly { seed: number; found: string }[] = [
+  // The test's own reckoning: after an app restart set a clock back, an edit replaced an unpushed
+  // edit stamped later; the devices agree on the edit made last, which has the older stamp.
+  ...[10318, 10512, 10794, 10974].map((seed) => ({ seed, found: 'clock set back by a restart' })),
+];
 
 function envNumber(name: string, fallback: number): number {
   const text = process.env[name];
@@ -127,7 +131,7 @@ function fromWire(table: SyncTable, wire: WireRow): Account | Category | Transac
 }
 
 /** Every write ever made to a row, as the writing device held it right after. */
-type History = Map<string, { updatedAtMs: number; content: string }[]>;
+type History = Map<string, { updatedAtMs: number; content: string; mayVanish: boolean }[]>;
 
 class ScheduleRun {
   private readonly _devices: Device[] = [];
@@ -272,7 +276,8 @@ class ScheduleRun {
     const liveAccounts = await db.select('accounts', { where: { deletedAt: null } });
     const liveCategories = await db.select('categories', { where: { deletedAt: null } });
     const v = step.value;
-    let written: { table: SyncTable; id: string } | undefined;
+    let written:
+      { table: SyncTable; id: string; before?: Account | Category | TransactionRow } | undefined;
     switch (step.op) {
       case 'addTransaction': {
         const account = pickFrom(liveAccounts);
@@ -309,7 +314,7 @@ class ScheduleRun {
           },
           { id: row.id },
         );
-        written = { table: 'transactions', id: row.id };
+        written = { table: 'transactions', id: row.id, before: row };
         break;
       }
       case 'deleteTransaction':
@@ -323,7 +328,7 @@ class ScheduleRun {
           { deletedAt: del ? now : null, updatedAt: now, dirty: true },
           { id: row.id },
         );
-        written = { table: 'transactions', id: row.id };
+        written = { table: 'transactions', id: row.id, before: row };
         break;
       }
       case 'addCategory':
@@ -372,7 +377,7 @@ class ScheduleRun {
           },
           { id: row.id },
         );
-        written = { table: 'categories', id: row.id };
+        written = { table: 'categories', id: row.id, before: row };
         break;
       }
       case 'editAccount': {
@@ -388,7 +393,7 @@ class ScheduleRun {
           },
           { id: row.id },
         );
-        written = { table: 'accounts', id: row.id };
+        written = { table: 'accounts', id: row.id, before: row };
         break;
       }
       case 'deleteCategory': {
@@ -404,7 +409,7 @@ class ScheduleRun {
           { deletedAt: now, updatedAt: now, dirty: true },
           { id: row.id },
         );
-        written = { table: 'categories', id: row.id };
+        written = { table: 'categories', id: row.id, before: row };
         break;
       }
       case 'deleteAccount': {
@@ -415,20 +420,33 @@ class ScheduleRun {
           { deletedAt: now, updatedAt: now, dirty: true },
           { id: row.id },
         );
-        written = { table: 'accounts', id: row.id };
+        written = { table: 'accounts', id: row.id, before: row };
         break;
       }
     }
     if (written === undefined) return;
     const row = await db.selectSingle(written.table, { where: { id: written.id } });
     if (!row) throw new Error(`${written.table} ${written.id} vanished after its write`);
+    // A clock that stepped back (an app restart) stamps this write older than the unpushed one it
+    // replaces; if that one never left the device, it is gone and cannot win.
+    const before = written.before;
+    if (before?.dirty && before.updatedAt > row.updatedAt) {
+      const replaced = canonical(written.table, before);
+      for (const w of this._history.get(`${written.table}:${row.id}`) ?? []) {
+        if (w.content === replaced) w.mayVanish = true;
+      }
+    }
     this._record(written.table, row);
   }
 
   private _record(table: SyncTable, row: Account | Category | TransactionRow): void {
     const key = `${table}:${row.id}`;
     const writes = this._history.get(key) ?? [];
-    writes.push({ updatedAtMs: row.updatedAt.getTime(), content: canonical(table, row) });
+    writes.push({
+      updatedAtMs: row.updatedAt.getTime(),
+      content: canonical(table, row),
+      mayVanish: false,
+    });
     this._history.set(key, writes);
   }
 
@@ -474,8 +492,13 @@ class ScheduleRun {
       [...this._history.keys()].sort(),
     );
     for (const [key, writes] of this._history) {
-      const newest = Math.max(...writes.map((w) => w.updatedAtMs));
-      const allowed = writes.filter((w) => w.updatedAtMs === newest).map((w) => w.content);
+      const newestOf = (of: typeof writes) => {
+        const newest = Math.max(...of.map((w) => w.updatedAtMs));
+        return of.filter((w) => w.updatedAtMs === newest).map((w) => w.content);
+      };
+      // The newest of all writes, or, if the newest were replaced before they left their device,
+      // the newest of the rest.
+      const allowed = [...newestOf(writes), ...newestOf(writes.filter((w) => !w.mayVanish))];
       expect(allowed, `${key}: the newest write`).toContain(remote.get(key));
     }
   }
