@@ -9,10 +9,11 @@
 //   CONVERGENCE_SEEDS=<seed> npx vitest run src/data/sync/convergence.test.ts
 // and add it to FIXED_SEEDS once mended. CONVERGENCE_RUNS and CONVERGENCE_FIRST_SEED explore more.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../db/app-database';
 import { createNodeDatabase } from '../db/node-driver';
 import type { Account, Category, TransactionRow } from '../db/schema';
+import { TransactionRepository } from '../transaction-repository';
 import { BackendProcessForTest } from '../../../test-support/backend-process-for-test';
 import { FaultScriptedRemoteStoreForTest } from '../../../test-support/fault-scripted-remote-store-for-test';
 import {
@@ -513,6 +514,83 @@ async function runSeed(backend: BackendProcessForTest, seed: number): Promise<st
     return `${String(error)}\n--- schedule ---\n${describeSchedule(schedule)}`;
   }
 }
+
+/** Signs a fresh user in on two devices with the app's own repository on each ledger. */
+async function twoDevices(backend: BackendProcessForTest) {
+  const email = `skew${Date.now().toString(36)}@users.invalid`;
+  const devices = [];
+  for (let i = 0; i < 2; i++) {
+    const client = nodeBackendClient(backend.url, backend.anonKey);
+    const { data, error } =
+      i === 0
+        ? await client.auth.signUp({
+            email,
+            password: PASSWORD,
+            options: { data: { invite_code: await backend.createInviteCode() } },
+          })
+        : await client.auth.signInWithPassword({ email, password: PASSWORD });
+    if (error || !data.user) throw error ?? new Error('no user');
+    const db = createNodeDatabase();
+    await db.prepareFor(data.user.id);
+    const engine = new SyncEngine(db, new SupabaseRemoteStore(client, data.user.id), data.user.id);
+    devices.push({ db, engine, repository: new TransactionRepository(db) });
+  }
+  return devices as [(typeof devices)[0], (typeof devices)[0]];
+}
+
+describe('an edit made on a clock behind the version it edits', () => {
+  let backend: BackendProcessForTest;
+  beforeAll(async () => {
+    backend = await BackendProcessForTest.start({ persistent: false });
+  });
+  afterAll(async () => {
+    await backend.dispose();
+  });
+
+  // Fails today: local writes take updated_at from the clock alone, so an edit made on a device
+  // whose clock runs behind (by skew, or after a restart set it back) is stamped older than the
+  // version it edits. The backend keeps that version, the device pulls it back, and the edit is
+  // lost on every device without a word. Stamping a write at least 1 ms after the row's current
+  // updated_at would keep it; that belongs to the repositories, not to sync.
+  it.skip('keeps the edit', async () => {
+    const [a, b] = await twoDevices(backend);
+    try {
+      const [account] = await a.db.select('accounts', { where: { deletedAt: null }, limit: 1 });
+      const [category] = await a.db.select('categories', {
+        where: { deletedAt: null, kind: 'expense' },
+        limit: 1,
+      });
+      if (!account || !category) throw new Error('no seeds');
+      const draft = {
+        kind: 'expense' as const,
+        amountCents: 100,
+        categoryId: category.id,
+        accountId: account.id,
+        occurredAt: new Date(),
+      };
+      const id = await a.repository.add(draft);
+      await a.engine.syncOnce();
+      await b.engine.syncOnce();
+      // B's clock runs 30 s behind A's.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() - 30_000);
+      try {
+        await b.repository.update(id, { ...draft, amountCents: 222 });
+      } finally {
+        vi.useRealTimers();
+      }
+      for (const device of [b, a, b]) await device.engine.syncOnce();
+      for (const device of [a, b]) {
+        expect(await device.db.selectSingle('transactions', { where: { id } })).toMatchObject({
+          amountCents: 222,
+        });
+      }
+    } finally {
+      await a.db.close();
+      await b.db.close();
+    }
+  });
+});
 
 describe('three devices under random schedules', () => {
   // Schedules run in lanes, each on a backend process of its own, so that they run side by side.
