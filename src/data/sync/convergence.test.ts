@@ -54,7 +54,10 @@ const RESTART_EVERY = 25;
 const FIXED_SEEDS: readonly { seed: number; found: string }[] = [
   // The test's own reckoning: after an app restart set a clock back, an edit replaced an unpushed
   // edit stamped later; the devices agree on the edit made last, which has the older stamp.
-  ...[10318, 10512, 10794, 10974].map((seed) => ({ seed, found: 'clock set back by a restart' })),
+  ...[10318, 10512, 10794, 10974, 20702].map((seed) => ({
+    seed,
+    found: 'clock set back by a restart',
+  })),
 ];
 
 function envNumber(name: string, fallback: number): number {
@@ -428,10 +431,10 @@ class ScheduleRun {
     if (written === undefined) return;
     const row = await db.selectSingle(written.table, { where: { id: written.id } });
     if (!row) throw new Error(`${written.table} ${written.id} vanished after its write`);
-    // A clock that stepped back (an app restart) stamps this write older than the unpushed one it
-    // replaces; if that one never left the device, it is gone and cannot win.
+    // The unpushed version this write replaces may never have left the device, and then it cannot
+    // win. That matters once a clock set back by an app restart stamps this write older than it.
     const before = written.before;
-    if (before?.dirty && before.updatedAt > row.updatedAt) {
+    if (before?.dirty) {
       const replaced = canonical(written.table, before);
       for (const w of this._history.get(`${written.table}:${row.id}`) ?? []) {
         if (w.content === replaced) w.mayVanish = true;
