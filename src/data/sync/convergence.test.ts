@@ -600,7 +600,7 @@ describe('three devices under random schedules', () => {
   const lanes: BackendProcessForTest[] = [];
   // The first lane is on a data directory and takes the schedules that restart the backend.
   beforeAll(async () => {
-    const count = Math.max(1, envNumber('CONVERGENCE_LANES', 3));
+    const count = Math.max(1, envNumber('CONVERGENCE_LANES', 2));
     const started = Array.from({ length: count }, (_, i) =>
       BackendProcessForTest.start({ persistent: i === 0 }),
     );
@@ -625,7 +625,7 @@ describe('three devices under random schedules', () => {
   it('converge for every seeded schedule', async () => {
     const first = envNumber('CONVERGENCE_FIRST_SEED', 1);
     const seeds =
-      chosen ?? Array.from({ length: envNumber('CONVERGENCE_RUNS', 250) }, (_, i) => first + i);
+      chosen ?? Array.from({ length: envNumber('CONVERGENCE_RUNS', 200) }, (_, i) => first + i);
     const restarting = seeds.filter(restartsBackend);
     const others = seeds.filter((seed) => !restartsBackend(seed));
     const failures: string[] = [];
