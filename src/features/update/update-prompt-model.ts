@@ -29,13 +29,12 @@ const IDLE: PromptStatus = Object.freeze({ phase: 'idle', progress: 0 });
 
 /**
  * What one update prompt is doing for one offered version: idle, downloading with its progress,
- * handed to the installer, or failed. `dispose` cancels a download that is still running.
+ * handed to the installer, or failed. `cancel` stops a download that is still running.
  */
 export class UpdatePromptModel {
   private _status: PromptStatus = IDLE;
   private _download: Subscription | undefined;
   private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
 
   constructor(private readonly _options: UpdatePromptModelOptions) {}
 
@@ -51,7 +50,7 @@ export class UpdatePromptModel {
 
   /** The main button: download and install on Android, the release page elsewhere. */
   start(): void {
-    if (this._disposed || this._status.phase === 'downloading') return;
+    if (this._status.phase === 'downloading') return;
     const { release, platform } = this._options;
     if (platform !== 'android' || release.sha256 === undefined) {
       this.openInBrowser();
@@ -80,11 +79,10 @@ export class UpdatePromptModel {
     });
   }
 
-  dispose(): void {
-    this._disposed = true;
+  /** Cancels a running download; the prompt is going away. */
+  cancel(): void {
     this._download?.unsubscribe();
     this._download = undefined;
-    this._listeners.clear();
   }
 
   private _fail(error: unknown): void {
@@ -94,7 +92,6 @@ export class UpdatePromptModel {
   }
 
   private _set(status: PromptStatus): void {
-    if (this._disposed) return;
     this._status = Object.freeze(status);
     for (const listener of [...this._listeners]) listener();
   }

@@ -133,6 +133,11 @@ export function decideUpdate(
   return current.compareTo(release.minSupported) < 0 ? 'required' : 'optional';
 }
 
+/** The changes the prompt lists for a version: every entry written exactly as that version. */
+export function changesFor(changelog: readonly ChangelogEntry[], version: string): string[] {
+  return changelog.filter((entry) => entry.version === version).flatMap((entry) => entry.changes);
+}
+
 /** The download prefix for a backend: its public "downloads" bucket. */
 export function downloadPrefix(backendBaseUrl: string): string {
   return `${backendBaseUrl.replace(/\/+$/, '')}/storage/v1/object/public/downloads/`;
