@@ -9,12 +9,11 @@ import type { WebAppUpdateState } from './web-app-update-offer';
 /** Above everything, snack bars and tooltips included, so nothing under it can be touched. */
 const BARRIER_Z_INDEX = 2000;
 
-/** The modal barrier: black at 54%, swallowing every touch, with no way to dismiss it. */
+/** The modal barrier: black at 54%, swallowing every touch; without `onClose` nothing dismisses it. */
 export function UpdateBarrier({ children }: { children: ReactNode }) {
   return (
     <Modal
       open
-      disableEscapeKeyDown
       sx={{
         zIndex: BARRIER_Z_INDEX,
         display: 'flex',
