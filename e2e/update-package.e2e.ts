@@ -121,6 +121,7 @@ test.describe('package update', () => {
 
   test('a package whose digest differs is never handed on; the prompt offers the browser and a retry', async ({
     page,
+    context,
     app,
   }) => {
     const p = publishPackage();
@@ -133,10 +134,13 @@ test.describe('package update', () => {
     await expect(page.getByTestId('update-now')).toHaveText('重试');
     await expect(page.getByTestId('update-now')).toBeEnabled();
     await expect(page.getByTestId('update-later')).toBeVisible();
+    expect(downloads).toEqual([]);
+    // The fallback leaves the package to the browser, in a window of its own.
+    const fetched = context.waitForEvent('request', (r) => r.url() === p.packageUrl);
     const popup = page.waitForEvent('popup');
     await page.getByTestId('update-browser').click();
-    expect((await popup).url()).toBe(p.packageUrl);
-    expect(downloads).toEqual([]);
+    await popup;
+    await fetched;
   });
 });
 

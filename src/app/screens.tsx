@@ -2,12 +2,13 @@
  * Which component draws each location. Screens that are not built yet show their title bar only;
  * each one is replaced here when it lands.
  */
-import type { ComponentType, ReactNode } from 'react';
+import type { ComponentType } from 'react';
 import type { TabName } from './app-routes';
 import { PlaceholderScreen } from './screen-frame';
 import { LoginScreen } from '../features/auth/login-screen';
 import { RegisterScreen } from '../features/auth/register-screen';
 import { InviteesScreen } from '../features/invites/invitees-screen';
+import { ChangelogPage } from '../features/update/changelog-page';
 
 export const TAB_SCREENS: Readonly<Record<TabName, ComponentType>> = Object.freeze({
   transactions: () => <PlaceholderScreen title="明细" />,
@@ -22,7 +23,7 @@ export const SignInScreens = Object.freeze({ login: LoginScreen, register: Regis
 export const PAGE_SCREENS = Object.freeze({
   newRecord: () => <PlaceholderScreen title="记一笔" closable />,
   editRecord: () => <PlaceholderScreen title="编辑" closable />,
-  changelog: () => <PlaceholderScreen title="更新记录" closable />,
+  changelog: ChangelogPage,
   invitees: InviteesScreen,
   categories: () => <PlaceholderScreen title="分类管理" closable />,
   newCategory: () => <PlaceholderScreen title="新建分类" closable />,
@@ -31,7 +32,4 @@ export const PAGE_SCREENS = Object.freeze({
   editAccount: () => <PlaceholderScreen title="编辑账户" closable />,
 } satisfies Record<string, ComponentType>);
 
-/** Checks for updates around every routed screen; a pass-through until the update gate lands. */
-export function UpdateGate({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
+export { UpdateGate } from '../features/update/update-gate';
