@@ -12,12 +12,11 @@ import {
 } from './update-entries';
 import { UpdateBarrier, UpdatePrompt, WebAppPromptView } from './update-prompt';
 import { changesFor } from './version-info';
-import { showWebAppPrompt } from './web-app-update-offer';
+import { choosePrompt } from './prompt-choice';
 
 /**
  * Sits around every routed screen: checks for updates after the first frame and on each return
- * to the foreground, and covers the app with the update prompt while one is to be shown. A new
- * package comes first (it may be required); a waiting build of the web app is offered after it.
+ * to the foreground, and covers the app with the update prompt while one is to be shown.
  */
 export function UpdateGate({ children }: { children?: ReactNode }) {
   const checker = useValue(updateCheckerEntry);
@@ -44,16 +43,16 @@ export function UpdateGate({ children }: { children?: ReactNode }) {
     };
   }, [checker, offer, lifecycle]);
 
-  const release = state.showPrompt ? state.release : undefined;
+  const choice = choosePrompt(state, web);
   let prompt: ReactNode = null;
-  if (release !== undefined) {
-    const latest = release.latest.toString();
+  if (choice.kind === 'package') {
+    const latest = choice.release.latest.toString();
     prompt = (
       <UpdatePrompt
         // A different version is a different prompt: it starts idle again.
         key={latest}
-        release={release}
-        required={state.kind === 'required'}
+        release={choice.release}
+        required={choice.required}
         changes={changesFor(state.changelog, latest)}
         platform={platform}
         installer={installer}
@@ -61,7 +60,7 @@ export function UpdateGate({ children }: { children?: ReactNode }) {
         onLater={() => checker.dismiss()}
       />
     );
-  } else if (showWebAppPrompt(web)) {
+  } else if (choice.kind === 'webApp') {
     prompt = (
       <WebAppPromptView
         state={web}

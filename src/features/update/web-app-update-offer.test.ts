@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { BuildIdentity, WebAppUpdates } from '../../platform/web-app-updates';
-import { WebAppUpdateOffer, showWebAppPrompt } from './web-app-update-offer';
+import { choosePrompt } from './prompt-choice';
+import { UpdateState } from './update-state';
+import { AppVersion, type UpdateKind } from './version-info';
+import {
+  WebAppUpdateOffer,
+  showWebAppPrompt,
+  type WebAppUpdateState,
+} from './web-app-update-offer';
 
 /** Service-worker updates whose waiting build the test installs by hand. */
 class ScriptedWebAppUpdatesForTest implements WebAppUpdates {
@@ -66,5 +73,38 @@ describe('WebAppUpdateOffer', () => {
     updates.failActivation = undefined;
     await offer.apply();
     expect(updates.activations).toBe(2);
+  });
+});
+
+describe('choosePrompt', () => {
+  const release = {
+    latest: AppVersion.parse('1.4.0'),
+    minSupported: AppVersion.parse('1.2.0'),
+    url: 'http://x/downloads/p.apk',
+    sha256: 'a'.repeat(64),
+  };
+  const web = (waiting: boolean, dismissed = false): WebAppUpdateState => ({
+    waiting,
+    dismissed,
+    deployed: undefined,
+    phase: 'idle',
+  });
+  const pkg = (kind: UpdateKind, dismissed = false) =>
+    new UpdateState({
+      version: AppVersion.parse('1.3.0'),
+      release,
+      kind,
+      dismissedVersion: dismissed ? release.latest : undefined,
+    });
+
+  it.each<[string, string, UpdateState, WebAppUpdateState]>([
+    ['nothing new', 'none', pkg('none'), web(false)],
+    ['a package while the web app also waits', 'package', pkg('optional'), web(true)],
+    ['a required package, even put off', 'package', pkg('required', true), web(true)],
+    ['a put-off package and a waiting web app', 'webApp', pkg('optional', true), web(true)],
+    ['only the web app', 'webApp', pkg('none'), web(true)],
+    ['a put-off web app', 'none', pkg('none'), web(true, true)],
+  ])('%s: %s', (_, expected, state, webState) => {
+    expect(choosePrompt(state, webState).kind).toBe(expected);
   });
 });
