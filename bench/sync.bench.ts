@@ -6,7 +6,7 @@ import type { AppDatabase } from '../src/data/db/app-database';
 import { createNodeDatabase } from '../src/data/db/node-driver';
 import type { TransactionsInsert } from '../src/data/db/schema';
 import { Sql } from '../src/data/db/sql-text';
-import { createNodeClientForTest } from '../src/data/sync/node-client-for-test';
+import { nodeBackendClient } from '../test-support/node-backend-client';
 import { RemoteCursor, type WireRow } from '../src/data/sync/remote-store';
 import { transactionToRemote } from '../src/data/sync/row-mapping';
 import { cursorFilter, SupabaseRemoteStore } from '../src/data/sync/supabase-remote-store';
@@ -70,7 +70,7 @@ async function ownedLedger(userId: string): Promise<AppDatabase> {
 
 const backend = await startBackend({ bcryptRounds: 4 });
 try {
-  const client = createNodeClientForTest(backend.url, backend.anonKey);
+  const client = nodeBackendClient(backend.url, backend.anonKey);
   const { data, error } = await client.auth.signUp({
     email: `bench${Date.now().toString(36)}@users.invalid`,
     password: 'correct horse battery',

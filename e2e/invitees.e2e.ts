@@ -1,4 +1,4 @@
-import { clientForTest } from '../src/features/auth/backend-client-for-test';
+import { clientForTest } from '../test-support/client-for-test';
 import { PASSWORD, expect, register, test } from './support/fixtures';
 import { e2eSetting } from './support/e2e-env';
 

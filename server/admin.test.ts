@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminError, firstInviteCode, listUsers, resetPassword } from './admin';
 import type { Backend } from './index';
-import { newClient, registeredClient, startTestBackend } from './test-support/clients';
+import { newClient, registeredClient, startTestBackend } from '../test-support/server-clients';
 
 let backend: Backend;
 

@@ -1,7 +1,12 @@
 import { AuthApiError, AuthWeakPasswordError, isAuthError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from './index';
-import { newClient, registeredClient, startTestBackend, uniqueEmail } from './test-support/clients';
+import {
+  newClient,
+  registeredClient,
+  startTestBackend,
+  uniqueEmail,
+} from '../test-support/server-clients';
 
 let backend: Backend;
 

@@ -1,7 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from './index';
-import { newClient, registeredClient, signToken, startTestBackend } from './test-support/clients';
+import {
+  newClient,
+  registeredClient,
+  signToken,
+  startTestBackend,
+} from '../test-support/server-clients';
 
 let backend: Backend;
 let alice: { client: SupabaseClient; userId: string; email: string; token: string };

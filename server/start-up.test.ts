@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DataDirInUseError, startBackend, type Backend } from './index';
-import { newClient, registeredClient } from './test-support/clients';
+import { newClient, registeredClient } from '../test-support/server-clients';
 
 describe('a backend on a data directory', () => {
   let dir: string;

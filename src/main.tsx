@@ -8,14 +8,14 @@ import {
   inviteRepositoryEntry,
   lifecycleEntry,
   remoteStoreFactoryEntry,
-  settingsStoreEntry,
   urlOpenerEntry,
-} from './app/app-entries';
+} from './ui/service-entries';
+import { settingsStoreEntry } from './ui/settings-entries';
 import { readBuildSettings } from './app/build-settings';
 import { MissingConfigApp, StartupFailedApp } from './app/notice-app';
-import { Registry, supply } from './app/registry';
-import { RegistryProvider } from './app/registry-react';
-import { PrefsSettingsStore } from './app/settings-store';
+import { Registry, supply } from './ui/registry';
+import { RegistryProvider } from './ui/registry-react';
+import { PrefsSettingsStore } from './ui/settings-store';
 import { TavelinApp } from './app/tavelin-app';
 import { AppDatabase } from './data/db/app-database';
 import { createWorkerDriver } from './data/db/worker-driver';

@@ -9,8 +9,8 @@ import {
   useNavigate,
   useRouteError,
 } from 'react-router';
-import { Paths } from './app-routes';
-import type { RouteLayer } from './app-router';
+import { Paths } from '../ui/app-routes';
+import type { RouteLayer } from './route-layer';
 import { HomeShell } from './home-shell';
 import { SignInScreens, UpdateGate } from './screens';
 

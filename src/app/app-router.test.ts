@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryRouter } from 'react-router';
-import { AppRoutes, newCategoryKind, redirectTarget } from './app-routes';
+import { AppRoutes, newCategoryKind } from '../ui/app-routes';
+import { redirectTarget } from './route-guard';
 import { createAppRouter, type IdentityFeed } from './app-router';
 import { watchRoutes } from './route-watch';
-import { SnackbarPresenter } from './snackbar-presenter';
+import { SnackbarPresenter } from '../ui/snackbar-presenter';
 
 describe('redirectTarget', () => {
   it.each([

@@ -1,18 +1,11 @@
 import type { ComponentType } from 'react';
 import { createBrowserRouter, redirect, type RouteObject } from 'react-router';
-import { Paths, TABS, redirectTarget } from './app-routes';
+import { Paths } from '../ui/app-routes';
+import { TABS } from './tab-table';
+import { redirectTarget } from './route-guard';
 import { AppFrame, RouteErrorScreen } from './app-frame';
+import type { RouteLayer } from './route-layer';
 import { PAGE_SCREENS } from './screens';
-
-/**
- * Where a matched route is drawn: one of the two base layers (the sign-in screen or the home shell
- * on one of its tabs), or a page standing above one of them.
- */
-export type RouteLayer =
-  | { readonly kind: 'signIn' }
-  | { readonly kind: 'overSignIn' }
-  | { readonly kind: 'tab'; readonly index: number }
-  | { readonly kind: 'overShell' };
 
 export interface SignInState {
   readonly currentUsername: string | undefined;

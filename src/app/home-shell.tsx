@@ -6,12 +6,14 @@ import PieChartIcon from '@mui/icons-material/PieChart';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { lifecycleEntry, localDataReady, signedInUserEntry, syncController } from './app-entries';
-import { Paths, TABS, type TabSpec } from './app-routes';
-import type { AsyncState } from './registry';
-import { useAsync, useKeepAlive, useRegistry, useValue } from './registry-react';
+import { lifecycleEntry } from '../ui/service-entries';
+import { localDataReady, signedInUserEntry, syncController } from '../ui/session-entries';
+import { Paths } from '../ui/app-routes';
+import { TABS, type TabSpec } from './tab-table';
+import type { AsyncState } from '../ui/registry';
+import { useAsync, useKeepAlive, useRegistry, useValue } from '../ui/registry-react';
 import { TAB_SCREENS } from './screens';
-import { THEME_TRANSITION } from './theme-transition';
+import { THEME_TRANSITION } from '../ui/theme-transition';
 
 const TAB_ICONS: Readonly<Record<TabSpec['name'], ReactNode>> = {
   transactions: <ReceiptLongIcon />,

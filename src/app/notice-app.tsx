@@ -1,6 +1,6 @@
 import { Box, CssBaseline, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from './theme';
+import { AppTheme } from '../ui/theme';
 
 /** A root of two centred lines and no action, in the light theme. */
 function NoticeApp({ title, detail, testId }: { title: string; detail: string; testId: string }) {

@@ -3,8 +3,8 @@
  * each one is replaced here when it lands.
  */
 import type { ComponentType } from 'react';
-import type { TabName } from './app-routes';
-import { PlaceholderScreen } from './screen-frame';
+import type { TabName } from './tab-table';
+import { PlaceholderScreen } from '../ui/screen-frame';
 import { LoginScreen } from '../features/auth/login-screen';
 import { RegisterScreen } from '../features/auth/register-screen';
 import { InviteesScreen } from '../features/invites/invitees-screen';

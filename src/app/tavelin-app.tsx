@@ -6,12 +6,14 @@ import { zhCN as pickersZhCN } from '@mui/x-date-pickers/locales';
 import 'dayjs/locale/zh-cn';
 import { RouterProvider } from 'react-router/dom';
 import { useEffect } from 'react';
-import { signOutCleanupEntry, snackbarPresenterEntry, themeModeEntry } from './app-entries';
+import { signOutCleanupEntry } from '../ui/session-entries';
+import { snackbarPresenterEntry } from '../ui/service-entries';
+import { themeModeEntry } from '../ui/settings-entries';
 import { watchRoutes } from './route-watch';
-import { useValue } from './registry-react';
+import { useValue } from '../ui/registry-react';
 import { routerEntry } from './router-entry';
-import { SnackbarHost } from './snackbar-host';
-import { AppTheme } from './theme';
+import { SnackbarHost } from '../ui/snackbar-host';
+import { AppTheme } from '../ui/theme';
 
 const PICKER_TEXTS = pickersZhCN.components.MuiLocalizationProvider.defaultProps.localeText;
 

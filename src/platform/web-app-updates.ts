@@ -23,16 +23,3 @@ export interface WebAppUpdates {
 
 /** Where each build writes its identity; fetched past every cache. */
 export const BUILD_IDENTITY_FILE = 'app-build.json';
-
-/** Where there is no service worker (development): never anything waiting. */
-export class NoWebAppUpdates implements WebAppUpdates {
-  readonly waiting = false;
-  subscribe(): () => void {
-    return () => {};
-  }
-  checkForUpdate(): void {}
-  async deployedBuild(): Promise<undefined> {
-    return undefined;
-  }
-  async activate(): Promise<void> {}
-}

@@ -30,170 +30,43 @@
  * while the row still carries the very instant that was read. Inside a transaction block use only
  * the handle: statements on the database itself wait for the block and would deadlock it.
  */
-import type { SqlDriver, SqlResult, SqlValue } from './sql-driver';
+import type { SqlDriver, SqlResult } from './sql-driver';
 import type { CompanionOf, InsertOf, RowOf, TableName } from './schema';
-import { SCHEMA_VERSION, TABLE_NAMES, TABLES, createTableSql, isTableName } from './schema';
-import { Sql, quoteIdent, sql, toSqlValue } from './sql-text';
-import type { SqlParam } from './sql-text';
-import { checkWrite, rowReader } from './row-codec';
+import { SCHEMA_VERSION, isTableName } from './schema';
+import { Sql } from './sql-text';
+import { checkWrite } from './row-codec';
 import { DatabaseOpenError, InvalidDataError } from './database-errors';
+import { openLedger } from './open-ledger';
+import {
+  customQuery,
+  deleteAllSql,
+  insertSql,
+  selectQuery,
+  updateSql,
+  type InsertMode,
+  type Query,
+  type SelectOptions,
+  type Where,
+} from './statements';
+
+// Statement building has its own module; these names stay reachable here.
+export {
+  InsertMode,
+  aliasedColumns,
+  aliasedRowReader,
+  customQuery,
+  objectRows,
+  selectQuery,
+  type FieldFilter,
+  type ObjectRow,
+  type OrderTerm,
+  type Query,
+  type SelectOptions,
+  type Where,
+} from './statements';
+export { rowReader } from './row-codec';
 import { Observable, firstValueFrom } from '../../core/observable';
 import { seedAccountRows, seedCategoryRows } from '../seeding';
-
-/** plain: a duplicate primary key is an error; orIgnore: keep the stored row; orUpdate: overwrite. */
-export type InsertMode = 'plain' | 'orIgnore' | 'orUpdate';
-export const InsertMode = Object.freeze({
-  plain: 'plain',
-  orIgnore: 'orIgnore',
-  orUpdate: 'orUpdate',
-} as const);
-
-type FilterValue<V> = Exclude<V, undefined> | null | readonly Exclude<V, undefined>[];
-
-/**
- * Field equalities joined by AND: null means IS NULL, an array means IN (an empty one matches
- * nothing); a field given as undefined is refused.
- */
-export type FieldFilter<T extends TableName> = {
-  readonly [K in keyof RowOf<T>]?: FilterValue<RowOf<T>[K]>;
-};
-
-export type Where<T extends TableName> = FieldFilter<T> | Sql;
-
-export interface OrderTerm<T extends TableName> {
-  readonly field: keyof RowOf<T> & string;
-  readonly descending?: boolean;
-}
-
-export interface SelectOptions<T extends TableName> {
-  readonly where?: Where<T>;
-  readonly orderBy?: readonly OrderTerm<T>[];
-  readonly limit?: number;
-}
-
-/** A select that can be run once or observed: its statement, the tables it reads, its mapping. */
-export interface Query<T> {
-  readonly sql: Sql;
-  readonly readsFrom: readonly TableName[];
-  map(result: SqlResult): T;
-}
-
-export type ObjectRow = Record<string, SqlValue>;
-
-export function customQuery<T>(
-  statement: Sql,
-  readsFrom: readonly TableName[],
-  map: (result: SqlResult) => T,
-): Query<T> {
-  for (const t of readsFrom) if (!isTableName(t)) throw new TypeError(`unknown table ${t}`);
-  return { sql: statement, readsFrom, map };
-}
-
-/** Result rows as objects keyed by column name; a repeated name keeps its last value. */
-export function objectRows(result: SqlResult): ObjectRow[] {
-  return result.rows.map((row) => {
-    const out: ObjectRow = {};
-    result.columns.forEach((name, i) => {
-      out[name] = row[i] ?? null;
-    });
-    return out;
-  });
-}
-
-/** The select list of a table's columns under an alias, each named `alias.column`. */
-export function aliasedColumns(tableName: TableName, alias: string): Sql {
-  checkAlias(alias);
-  return Sql.raw(
-    TABLES[tableName].columns
-      .map(
-        (c) => `${quoteIdent(alias)}.${quoteIdent(c.name)} AS ${quoteIdent(`${alias}.${c.name}`)}`,
-      )
-      .join(', '),
-  );
-}
-
-/** Reads a table's row records from columns named `alias.column` (see `aliasedColumns`). */
-export function aliasedRowReader<T extends TableName>(
-  tableName: T,
-  columns: readonly string[],
-  alias: string,
-): (row: readonly SqlValue[]) => RowOf<T> {
-  return rowReader(tableName, columns, `${alias}.`);
-}
-
-export { rowReader } from './row-codec';
-
-function checkAlias(alias: string): void {
-  if (!/^[a-z_][a-z0-9_]*$/.test(alias)) throw new TypeError(`bad alias ${alias}`);
-}
-
-function columnList(tableName: TableName): string {
-  return TABLES[tableName].columns.map((c) => quoteIdent(c.name)).join(', ');
-}
-
-function whereSql<T extends TableName>(tableName: T, where: Where<T> | undefined): Sql {
-  if (where === undefined) return Sql.raw('');
-  if (where instanceof Sql) return where.text.trim() === '' ? where : sql` WHERE ${where}`;
-  const spec = TABLES[tableName];
-  const parts: Sql[] = [];
-  for (const [field, value] of Object.entries(where as Record<string, unknown>)) {
-    const c = spec.byField.get(field);
-    if (!c) throw new TypeError(`${tableName} has no field ${field}`);
-    // Skipping it would widen the filter: an update by `{ id }` with no id would hit every row.
-    if (value === undefined) throw new TypeError(`${tableName} filter on ${field} has no value`);
-    const name = Sql.raw(quoteIdent(c.name));
-    if (value === null) parts.push(sql`${name} IS NULL`);
-    else if (Array.isArray(value)) {
-      if (value.length === 0) parts.push(Sql.raw('0'));
-      else {
-        const list = Sql.join(
-          value.map((v: SqlParam) => sql`${v}`),
-          ', ',
-        );
-        parts.push(sql`${name} IN (${list})`);
-      }
-    } else parts.push(sql`${name} = ${toSqlValue(value as SqlParam)}`);
-  }
-  return parts.length === 0 ? Sql.raw('') : sql` WHERE ${Sql.join(parts, ' AND ')}`;
-}
-
-function orderLimitSql<T extends TableName>(tableName: T, options: SelectOptions<T>): Sql {
-  const parts: Sql[] = [];
-  if (options.orderBy && options.orderBy.length > 0) {
-    const spec = TABLES[tableName];
-    const terms = options.orderBy.map((term) => {
-      const c = spec.byField.get(term.field);
-      if (!c) throw new TypeError(`${tableName} has no field ${term.field}`);
-      return `${quoteIdent(c.name)} ${term.descending ? 'DESC' : 'ASC'}`;
-    });
-    parts.push(Sql.raw(` ORDER BY ${terms.join(', ')}`));
-  }
-  if (options.limit !== undefined) {
-    if (!Number.isSafeInteger(options.limit) || options.limit < 0) {
-      throw new RangeError(`bad limit ${options.limit}`);
-    }
-    parts.push(sql` LIMIT ${options.limit}`);
-  }
-  return Sql.join(parts, '');
-}
-
-/** A typed select over one table, in column order, read as row records. */
-export function selectQuery<T extends TableName>(
-  tableName: T,
-  options: SelectOptions<T> = {},
-): Query<RowOf<T>[]> {
-  const statement = sql`SELECT ${Sql.raw(columnList(tableName))} FROM ${Sql.raw(
-    quoteIdent(tableName),
-  )}${whereSql(tableName, options.where)}${orderLimitSql(tableName, options)}`;
-  return {
-    sql: statement,
-    readsFrom: [tableName],
-    map: (result) => {
-      const read = rowReader(tableName, result.columns);
-      return result.rows.map(read);
-    },
-  };
-}
 
 const DIRTY_COUNT_SQL =
   'SELECT (SELECT COUNT(*) FROM accounts WHERE dirty = 1) + (SELECT COUNT(*) FROM categories WHERE dirty = 1) + (SELECT COUNT(*) FROM transactions WHERE dirty = 1) AS n';
@@ -269,20 +142,13 @@ export abstract class LedgerAccess {
   ): Promise<number> {
     const checked = checkWrite(tableName, values, 'update');
     if (checked.columns.length === 0) return 0;
-    const sets = Sql.join(
-      checked.columns.map(
-        (c, k) => sql`${Sql.raw(quoteIdent(c.name))} = ${checked.values[k] ?? null}`,
-      ),
-      ', ',
-    );
-    const statement = sql`UPDATE ${Sql.raw(quoteIdent(tableName))} SET ${sets}${whereSql(tableName, where)}`;
-    const result = await this._execute(statement, [tableName]);
+    const result = await this._execute(updateSql(tableName, checked, where), [tableName]);
     return result.changes;
   }
 
   async deleteAll(tableName: TableName): Promise<void> {
     if (!isTableName(tableName)) throw new TypeError(`unknown table ${tableName}`);
-    await this._execute(Sql.raw(`DELETE FROM ${quoteIdent(tableName)}`), [tableName]);
+    await this._execute(deleteAllSql(tableName), [tableName]);
   }
 
   /** A raw select run once; observe one with `watch(customQuery(...))`. */
@@ -317,55 +183,30 @@ export abstract class LedgerAccess {
   dirtyCount(): Promise<number> {
     return this.get(dirtyCountQuery);
   }
-
-  /** Empties the store in wipe order: ledger rows, then local bookkeeping (owner, cursors). */
-  async _wipe(): Promise<void> {
-    await this.deleteAll('transactions');
-    await this.deleteAll('categories');
-    await this.deleteAll('accounts');
-    await this.deleteAll('local_meta');
-  }
 }
 
-function insertSql<T extends TableName>(
-  tableName: T,
-  batch: readonly { columns: readonly { name: string }[]; values: readonly SqlValue[] }[],
-  mode: InsertMode,
-): Sql {
-  const first = batch[0];
-  if (!first) throw new TypeError('empty insert');
-  const names = first.columns.map((c) => quoteIdent(c.name));
-  const verb = mode === 'orIgnore' ? 'INSERT OR IGNORE INTO' : 'INSERT INTO';
-  const rows = Sql.join(
-    batch.map(
-      (b) =>
-        sql`(${Sql.join(
-          b.values.map((v) => sql`${v}`),
-          ', ',
-        )})`,
-    ),
-    ', ',
-  );
-  let statement = sql`${Sql.raw(`${verb} ${quoteIdent(tableName)} (${names.join(', ')}) VALUES `)}${rows}`;
-  if (mode === 'orUpdate') {
-    const pk = TABLES[tableName].primaryKey;
-    const updates = first.columns
-      .filter((c) => c.name !== pk)
-      .map((c) => `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`);
-    const action = updates.length === 0 ? 'NOTHING' : `UPDATE SET ${updates.join(', ')}`;
-    statement = sql`${statement}${Sql.raw(` ON CONFLICT (${quoteIdent(pk)}) DO ${action}`)}`;
-  }
-  return statement;
+/** Empties the store in wipe order: ledger rows, then local bookkeeping (owner, cursors). */
+async function wipeStore(access: LedgerAccess): Promise<void> {
+  await access.deleteAll('transactions');
+  await access.deleteAll('categories');
+  await access.deleteAll('accounts');
+  await access.deleteAll('local_meta');
+}
+
+/** What the owner of a transaction handle learns from it: whether it ended, and what it wrote. */
+class TransactionScope {
+  ended = false;
+  readonly written = new Set<TableName>();
 }
 
 /** The explicit handle of a running transaction; it is dead once the block has finished. */
 export class TransactionHandle extends LedgerAccess {
-  private _ended = false;
-  private _savepoints = 0;
-  /** Tables written in this transaction, announced at the outermost commit. */
-  readonly _written = new Set<TableName>();
+  #savepoints = 0;
 
-  constructor(private readonly _driver: SqlDriver) {
+  constructor(
+    private readonly _driver: SqlDriver,
+    private readonly _scope: TransactionScope,
+  ) {
     super();
   }
 
@@ -373,35 +214,36 @@ export class TransactionHandle extends LedgerAccess {
     statement: Sql,
     writes: readonly TableName[],
   ): Promise<SqlResult> {
-    if (this._ended) throw new TypeError('transaction handle used after its transaction ended');
+    if (this._scope.ended) {
+      throw new TypeError('transaction handle used after its transaction ended');
+    }
     const result = await this._driver.run(statement.text, statement.params);
-    for (const t of writes) this._written.add(t);
+    for (const t of writes) this._scope.written.add(t);
     return result;
   }
 
   /** A nested block as a savepoint: its writes are undone (and not announced) if it fails. */
   async transaction<R>(block: (tx: TransactionHandle) => Promise<R>): Promise<R> {
-    if (this._ended) throw new TypeError('transaction handle used after its transaction ended');
-    const name = `sp_${++this._savepoints}`;
+    if (this._scope.ended) {
+      throw new TypeError('transaction handle used after its transaction ended');
+    }
+    const name = `sp_${++this.#savepoints}`;
     await this._driver.run(`SAVEPOINT ${name}`);
-    const inner = new TransactionHandle(this._driver);
-    inner._savepoints = this._savepoints;
+    const scope = new TransactionScope();
+    const inner = new TransactionHandle(this._driver, scope);
+    inner.#savepoints = this.#savepoints;
     try {
       const result = await block(inner);
-      inner._end();
+      scope.ended = true;
       await this._driver.run(`RELEASE ${name}`);
-      for (const t of inner._written) this._written.add(t);
+      for (const t of scope.written) this._scope.written.add(t);
       return result;
     } catch (err) {
-      inner._end();
+      scope.ended = true;
       await this._driver.run(`ROLLBACK TO ${name}`);
       await this._driver.run(`RELEASE ${name}`);
       throw err;
     }
-  }
-
-  _end(): void {
-    this._ended = true;
   }
 }
 
@@ -443,14 +285,15 @@ export class AppDatabase extends LedgerAccess {
     let written: ReadonlySet<TableName> = new Set();
     const result = await this._exclusive(async (driver) => {
       await driver.run('BEGIN');
-      const tx = new TransactionHandle(driver);
+      const scope = new TransactionScope();
+      const tx = new TransactionHandle(driver, scope);
       let value: R;
       try {
         value = await block(tx);
-        tx._end();
+        scope.ended = true;
         await driver.run('COMMIT');
       } catch (err) {
-        tx._end();
+        scope.ended = true;
         try {
           await driver.run('ROLLBACK');
         } catch {
@@ -458,7 +301,7 @@ export class AppDatabase extends LedgerAccess {
         }
         throw err;
       }
-      written = tx._written;
+      written = scope.written;
       return value;
     });
     if (written.size > 0) this._announce(written);
@@ -529,7 +372,7 @@ export class AppDatabase extends LedgerAccess {
     const wiped = await this.transaction(async (tx) => {
       const owner = await tx.ownerUserId();
       const wipe = owner !== undefined && owner !== userId;
-      if (wipe) await tx._wipe();
+      if (wipe) await wipeStore(tx);
       await tx.setMeta('owner_user_id', userId);
       await tx.insertMany('categories', seedCategoryRows(userId), 'orIgnore');
       await tx.insertMany('accounts', seedAccountRows(userId), 'orIgnore');
@@ -542,14 +385,14 @@ export class AppDatabase extends LedgerAccess {
   async clearIfOwner(userId: string): Promise<void> {
     const wiped = await this.transaction(async (tx) => {
       if ((await tx.ownerUserId()) !== userId) return false;
-      await tx._wipe();
+      await wipeStore(tx);
       return true;
     });
     if (wiped) await this._compact();
   }
 
   async clearAll(): Promise<void> {
-    await this.transaction((tx) => tx._wipe());
+    await this.transaction((tx) => wipeStore(tx));
     await this._compact();
   }
 
@@ -592,41 +435,5 @@ export class AppDatabase extends LedgerAccess {
   private _driver(): Promise<SqlDriver> {
     this._opening ??= openLedger(this._openDriver);
     return this._opening;
-  }
-}
-
-async function openLedger(openDriver: () => Promise<SqlDriver>): Promise<SqlDriver> {
-  let driver: SqlDriver;
-  try {
-    driver = await openDriver();
-  } catch (err) {
-    throw new DatabaseOpenError(`the ledger database could not be opened: ${String(err)}`, {
-      cause: err,
-    });
-  }
-  try {
-    const stored = Number((await driver.run('PRAGMA user_version')).rows[0]?.[0] ?? 0);
-    if (stored === 0) {
-      await driver.run('BEGIN');
-      try {
-        for (const name of TABLE_NAMES) await driver.run(createTableSql(TABLES[name]));
-        await driver.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-        await driver.run('COMMIT');
-      } catch (err) {
-        await driver.run('ROLLBACK').catch(() => undefined);
-        throw err;
-      }
-    } else if (stored !== SCHEMA_VERSION) {
-      throw new DatabaseOpenError(
-        `the ledger database has schema version ${stored}; only version ${SCHEMA_VERSION} is supported`,
-      );
-    }
-    return driver;
-  } catch (err) {
-    await driver.close().catch(() => undefined);
-    if (err instanceof DatabaseOpenError) throw err;
-    throw new DatabaseOpenError(`the ledger database could not be opened: ${String(err)}`, {
-      cause: err,
-    });
   }
 }

@@ -6,15 +6,15 @@ import {
   PostgrestError,
   type SupabaseClient,
 } from '@supabase/supabase-js';
+import { TimeLimitExceeded } from '../../core/time-limit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createNodeClientForTest } from './node-client-for-test';
+import { nodeBackendClient } from '../../../test-support/node-backend-client';
 import { RemoteCursor, RemoteRejected, RemoteUnavailable } from './remote-store';
 import {
   cursorFilter,
   isRetryableRestError,
   mapRemoteError,
   quoteFilterValue,
-  RequestTimeout,
   RestError,
   SupabaseRemoteStore,
   type RealtimeStatus,
@@ -89,7 +89,7 @@ describe('mapRemoteError', () => {
     const cases: Array<[unknown, typeof RemoteUnavailable | typeof RemoteRejected]> = [
       [fetchFailure, RemoteUnavailable],
       [aborted, RemoteUnavailable],
-      [new RequestTimeout(15_000), RemoteUnavailable],
+      [new TimeLimitExceeded(15_000), RemoteUnavailable],
       [new AuthRetryableFetchError('refresh failed', 0), RemoteUnavailable],
       [
         new AuthApiError('Invalid Refresh Token', 400, 'refresh_token_not_found'),
@@ -173,7 +173,7 @@ describe('SupabaseRemoteStore REST requests', () => {
 
   beforeAll(async () => {
     await server.start();
-    client = createNodeClientForTest(server.url, 'test-anon-key');
+    client = nodeBackendClient(server.url, 'test-anon-key');
     store = new SupabaseRemoteStore(client, USER, { requestTimeoutMs: 300 });
   });
   afterAll(async () => {
@@ -247,7 +247,7 @@ describe('SupabaseRemoteStore REST requests', () => {
       name: 'a request without an answer times out',
       answer: () => undefined,
       kind: RemoteUnavailable,
-      message: 'request timed out after 300 ms',
+      message: 'no answer within 300 ms',
     },
   ])('$name', async ({ answer, kind, message }) => {
     server.answer = (_req, res) => answer(res);
@@ -271,7 +271,7 @@ describe('SupabaseRemoteStore REST requests', () => {
   });
 
   it('reports an unreachable backend as unavailable', async () => {
-    const offline = createNodeClientForTest(`http://127.0.0.1:${await freePort()}`, 'k');
+    const offline = nodeBackendClient(`http://127.0.0.1:${await freePort()}`, 'k');
     const failure = await new SupabaseRemoteStore(offline, USER)
       .fetchAfter('accounts', undefined, 500)
       .catch((e: unknown) => e);

@@ -1,6 +1,8 @@
 // The remote store over the hosted backend: REST reads and upserts of the three synced tables,
 // and the realtime change feed turned into bare notices.
 import { isAuthError, PostgrestError, type SupabaseClient } from '@supabase/supabase-js';
+import { withTimeLimit } from '../../core/time-limit';
+import { isNetworkFailure } from '../network-failure';
 import { Broadcast } from './broadcast';
 import {
   RemoteRejected,
@@ -43,14 +45,6 @@ export class RestTransportFailure extends Error {
   override readonly name = 'RestTransportFailure';
 }
 
-/** A backend call ran past its time limit. */
-export class RequestTimeout extends Error {
-  override readonly name = 'RequestTimeout';
-  constructor(readonly limitMs: number) {
-    super(`request timed out after ${limitMs} ms`);
-  }
-}
-
 /** `text` inside double quotes, with backslashes and double quotes escaped for PostgREST. */
 export function quoteFilterValue(text: string): string {
   return `"${text.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`;
@@ -75,45 +69,13 @@ export function isRetryableRestError(code: string, message: string): boolean {
   return message.includes('JWT expired');
 }
 
-const SOCKET_ERROR_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ECONNABORTED',
-  'EPIPE',
-  'ETIMEDOUT',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENETDOWN',
-]);
-
-/** What fetch implementations throw when no answer arrived (undici, Chromium, Firefox, Safari). */
-const FETCH_FAILURE_MESSAGES = new Set([
-  'fetch failed',
-  'Failed to fetch',
-  'NetworkError when attempting to fetch resource.',
-  'Load failed',
-]);
-
-function errorCode(error: object): unknown {
-  return (error as { code?: unknown }).code;
-}
-
-function isNetworkFailure(error: unknown): error is Error {
+/**
+ * No answer to rely on: the network rule, the client's own transport failure, or a failed renewal
+ * of the access token (the auth client reports those as its errors; the next run renews again).
+ */
+function isUnavailable(error: unknown): error is Error {
   if (!(error instanceof Error)) return false;
-  if (error instanceof RestTransportFailure || error instanceof RequestTimeout) return true;
-  if (error.name === 'AbortError' || error.name === 'TimeoutError') return true;
-  if (isAuthError(error)) return true;
-  const code = errorCode(error);
-  if (typeof code === 'string') {
-    if (SOCKET_ERROR_CODES.has(code) || code.startsWith('UND_ERR_')) return true;
-    if (code.startsWith('ERR_TLS_') || code.startsWith('ERR_SSL_') || code.includes('CERT')) {
-      return true;
-    }
-  }
-  if (error instanceof TypeError && FETCH_FAILURE_MESSAGES.has(error.message)) return true;
-  return error.cause !== undefined && error.cause !== error && isNetworkFailure(error.cause);
+  return error instanceof RestTransportFailure || isAuthError(error) || isNetworkFailure(error);
 }
 
 function restErrorParts(error: unknown): { code: string; message: string } | undefined {
@@ -129,7 +91,7 @@ function restErrorParts(error: unknown): { code: string; message: string } | und
  */
 export function mapRemoteError(error: unknown): unknown {
   if (error instanceof RemoteUnavailable || error instanceof RemoteRejected) return error;
-  if (isNetworkFailure(error)) return new RemoteUnavailable(error.message, { cause: error });
+  if (isUnavailable(error)) return new RemoteUnavailable(error.message, { cause: error });
   const rest = restErrorParts(error);
   if (rest !== undefined) {
     const text = `${rest.code}: ${rest.message}`;
@@ -272,25 +234,14 @@ export class SupabaseRemoteStore implements RemoteStore {
   }
 
   private async _guard<T>(operation: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        const failure = new RequestTimeout(this._requestTimeoutMs);
-        abort.abort(failure);
-        reject(failure);
-      }, this._requestTimeoutMs);
-    });
     try {
-      return await Promise.race([operation(abort.signal), timeout]);
+      return await withTimeLimit(operation, this._requestTimeoutMs);
     } catch (error) {
       const mapped = mapRemoteError(error);
       if (mapped !== error && mapped instanceof Error && error instanceof Error) {
         mapped.stack = error.stack;
       }
       throw mapped;
-    } finally {
-      clearTimeout(timer);
     }
   }
 
@@ -348,16 +299,10 @@ export class SupabaseRemoteStore implements RemoteStore {
   }
 
   private async _safeClose(closer: RealtimeCloser): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      await Promise.race([
-        closer(),
-        new Promise((resolve) => (timer = setTimeout(resolve, this._requestTimeoutMs))),
-      ]);
+      await withTimeLimit(() => closer(), this._requestTimeoutMs);
     } catch {
-      // A channel that cannot be closed is abandoned.
-    } finally {
-      clearTimeout(timer);
+      // A channel that cannot be closed (or not in time) is abandoned.
     }
   }
 

@@ -3,7 +3,7 @@ import { Broadcast } from './broadcast';
 import { RemoteRejected, RemoteUnavailable } from './remote-store';
 import { SyncController, SyncPhase, SyncStatus } from './sync-controller';
 import { createNodeDatabase } from '../db/node-driver';
-import { ScriptedRemoteStoreForTest } from './scripted-remote-store-for-test';
+import { ScriptedRemoteStoreForTest } from '../../../test-support/scripted-remote-store-for-test';
 import { PushReport, SyncEngine } from './sync-engine';
 
 /** A dirty count the test sets by hand. */

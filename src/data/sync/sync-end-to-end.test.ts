@@ -10,7 +10,7 @@ import type { AppDatabase } from '../db/app-database';
 import { createNodeDatabase } from '../db/node-driver';
 import type { TransactionRow } from '../db/schema';
 import { Sql } from '../db/sql-text';
-import { createNodeClientForTest } from './node-client-for-test';
+import { nodeBackendClient } from '../../../test-support/node-backend-client';
 import {
   RemoteCursor,
   RemoteRejected,
@@ -54,7 +54,7 @@ interface Device {
 }
 
 async function signedInClient(backend: Backend, email: string, signUp: boolean) {
-  const client = createNodeClientForTest(backend.url, backend.anonKey);
+  const client = nodeBackendClient(backend.url, backend.anonKey);
   const { data, error } = signUp
     ? await client.auth.signUp({
         email,

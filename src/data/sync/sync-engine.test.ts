@@ -4,7 +4,7 @@ import { createNodeDatabase } from '../db/node-driver';
 import type { TransactionRow } from '../db/schema';
 import { RemoteUnavailable } from './remote-store';
 import { transactionToRemote } from './row-mapping';
-import { ScriptedRemoteStoreForTest } from './scripted-remote-store-for-test';
+import { ScriptedRemoteStoreForTest } from '../../../test-support/scripted-remote-store-for-test';
 import { pullCursorKey, SyncEngine } from './sync-engine';
 
 const USER = 'user-a';

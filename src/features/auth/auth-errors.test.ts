@@ -4,16 +4,16 @@ import {
   AuthFailure,
   SupabaseAuthRepository,
   type AuthService,
-  TimeLimitExceeded,
   mapAuthError,
   type AuthFailureReason,
 } from './auth-repository';
+import { TimeLimitExceeded } from '../../core/time-limit';
+import { clientForTest } from '../../../test-support/client-for-test';
 import {
   ScriptedHttpServerForTest,
-  clientForTest,
   type ScriptedAnswer,
-} from './backend-client-for-test';
-import { InMemorySecureKeyStoreForTest } from '../../platform/secure-key-store';
+} from '../../../test-support/scripted-http-server-for-test';
+import { InMemorySecureKeyStoreForTest } from '../../../test-support/in-memory-secure-key-store-for-test';
 import { SESSION_KEY, SecureLocalStorage } from './secure-local-storage';
 
 let server: ScriptedHttpServerForTest;

@@ -2,10 +2,11 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../../server/index';
-import { InMemorySecureKeyStoreForTest } from '../../platform/secure-key-store';
-import { formatInviteCode } from '../invites/invite-code';
+import { InMemorySecureKeyStoreForTest } from '../../../test-support/in-memory-secure-key-store-for-test';
+import { formatInviteCode } from '../../core/invite-code';
 import { AuthFailure, SupabaseAuthRepository } from './auth-repository';
-import { ScriptedHttpServerForTest, clientForTest } from './backend-client-for-test';
+import { clientForTest } from '../../../test-support/client-for-test';
+import { ScriptedHttpServerForTest } from '../../../test-support/scripted-http-server-for-test';
 import { SESSION_KEY } from './secure-local-storage';
 
 let backend: Backend;

@@ -1,195 +1,28 @@
-import {
-  isAuthError,
-  isAuthRetryableFetchError,
-  isAuthWeakPasswordError,
-  type AuthChangeEvent,
-  type Session,
-  type SupabaseClient,
-} from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 import { Observable, type Observer } from '../../core/observable';
-import { normalizeInviteCode } from '../invites/invite-code';
+import { withTimeLimit } from '../../core/time-limit';
+import {
+  AUTH_REQUEST_TIMEOUT_MS,
+  AUTH_SIGN_OUT_TIMEOUT_MS,
+  type AuthRepository,
+} from '../../data/auth/auth-contract';
+import { AuthFailure, mapAuthError } from '../../data/auth/auth-failure';
+import { normalizeInviteCode } from '../../core/invite-code';
 import { usernameFromLogin, usernameToEmail, validateUsername } from './validators';
 
-// ---------------------------------------------------------------------------------------------
-// Failures
-
-/** Why a sign-in, registration or sign-out failed; each reason has one fixed message. */
-export type AuthFailureReason =
-  | 'usernameTaken'
-  | 'wrongCredentials'
-  | 'passwordPwned'
-  | 'passwordTooShort'
-  | 'passwordWeak'
-  | 'invalidUsername'
-  | 'inviteCodeInvalid'
-  | 'rateLimited'
-  | 'network'
-  | 'unknown';
-
-/** The members in declaration order. */
-export const AuthFailureReason = Object.freeze({
-  usernameTaken: 'usernameTaken',
-  wrongCredentials: 'wrongCredentials',
-  passwordPwned: 'passwordPwned',
-  passwordTooShort: 'passwordTooShort',
-  passwordWeak: 'passwordWeak',
-  invalidUsername: 'invalidUsername',
-  inviteCodeInvalid: 'inviteCodeInvalid',
-  rateLimited: 'rateLimited',
-  network: 'network',
-  unknown: 'unknown',
-} as const satisfies { [R in AuthFailureReason]: R });
-
-/** What the screens show for each reason. */
-export const AUTH_FAILURE_MESSAGES: Readonly<Record<AuthFailureReason, string>> = Object.freeze({
-  usernameTaken: '用户名已被使用',
-  wrongCredentials: '用户名或密码错误',
-  passwordPwned: '密码太常见，请换一个',
-  passwordTooShort: '密码至少 8 位',
-  passwordWeak: '密码强度不够，请换一个',
-  invalidUsername: '用户名不符合要求',
-  inviteCodeInvalid: '邀请码无效，请向邀请你的人确认',
-  rateLimited: '操作太频繁，请稍后再试',
-  network: '网络连接失败，请检查网络后重试',
-  unknown: '出了点问题，请稍后再试',
-});
-
-export function authFailureReasonText(reason: AuthFailureReason): string {
-  return `AuthFailureReason.${reason}`;
-}
-
-/** The only failure `AuthRepository` raises; `message` is the text to show the user. */
-export class AuthFailure extends Error {
-  override readonly name = 'AuthFailure';
-
-  constructor(
-    readonly reason: AuthFailureReason,
-    options?: { cause?: unknown },
-  ) {
-    super(AUTH_FAILURE_MESSAGES[reason], options);
-  }
-
-  override toString(): string {
-    return `AuthFailure(${this.reason})`;
-  }
-}
-
-/** A call that did not finish within its time limit. */
-export class TimeLimitExceeded extends Error {
-  override readonly name = 'TimeLimitExceeded';
-
-  constructor(readonly limitMs: number) {
-    super(`no answer within ${limitMs} ms`);
-  }
-}
-
-/** Runs `work`, failing with `TimeLimitExceeded` once `limitMs` has passed without a result. */
-export async function withTimeLimit<T>(work: () => Promise<T>, limitMs: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeLimitExceeded(limitMs)), limitMs);
-  });
-  try {
-    return await Promise.race([work(), expired]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-const SOCKET_ERROR_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ECONNABORTED',
-  'ETIMEDOUT',
-  'EPIPE',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'ENETUNREACH',
-  'EHOSTUNREACH',
-  'UND_ERR_SOCKET',
-  'UND_ERR_CONNECT_TIMEOUT',
-  'UND_ERR_HEADERS_TIMEOUT',
-  'UND_ERR_BODY_TIMEOUT',
-]);
-
-/** Messages of the TypeError that `fetch` raises when no answer arrives, per runtime. */
-const FETCH_FAILURE_MESSAGES = [
-  'fetch failed',
-  'failed to fetch',
-  'load failed',
-  'networkerror',
-  'network request failed',
-];
-
-/**
- * Whether a failure that did not come from the auth service means the network let us down:
- * a time-out, an aborted request, a socket error or the request client's own failure.
- */
-function isNetworkFailure(error: unknown, depth = 0): boolean {
-  if (depth > 4 || typeof error !== 'object' || error === null) return false;
-  if (error instanceof TimeLimitExceeded) return true;
-  const { name, code, message, cause } = error as {
-    name?: unknown;
-    code?: unknown;
-    message?: unknown;
-    cause?: unknown;
-  };
-  if (name === 'AbortError' || name === 'TimeoutError' || name === 'NetworkError') return true;
-  if (typeof code === 'string' && SOCKET_ERROR_CODES.has(code)) return true;
-  if (error instanceof TypeError && typeof message === 'string') {
-    const text = message.toLowerCase();
-    if (FETCH_FAILURE_MESSAGES.some((m) => text.includes(m))) return true;
-  }
-  return isNetworkFailure(cause, depth + 1);
-}
-
-/** Turns any failure of an auth call into the reason the user is told. */
-export function mapAuthError(error: unknown): AuthFailureReason {
-  if (error instanceof AuthFailure) return error.reason;
-  if (isAuthWeakPasswordError(error)) {
-    if (error.reasons.includes('pwned')) return 'passwordPwned';
-    if (error.reasons.includes('length')) return 'passwordTooShort';
-    return 'passwordWeak';
-  }
-  if (!isAuthError(error)) return isNetworkFailure(error) ? 'network' : 'unknown';
-
-  const code = error.code ?? '';
-  const message = error.message ?? '';
-  const status = error.status;
-  if (code === 'user_already_exists') return 'usernameTaken';
-  if (message.includes('invite_code_invalid')) return 'inviteCodeInvalid';
-  if (code === 'invalid_credentials') return 'wrongCredentials';
-  if (status === 429) return 'rateLimited';
-  if (code.startsWith('over_')) return 'rateLimited';
-  if (status === 500 && message.includes('Database error saving new user'))
-    return 'invalidUsername';
-  // The client reports "no answer at all" as a retryable failure with status 0.
-  if (isAuthRetryableFetchError(error) && !status) return 'network';
-  return 'unknown';
-}
-
-// ---------------------------------------------------------------------------------------------
-// The service
-
-/** The app's view of the auth service. Every failure is an `AuthFailure`. */
-export interface AuthRepository {
-  /** Id of the current session's user; undefined when signed out. */
-  readonly currentUserId: string | undefined;
-  /** User name of the current session's user (its login before "@"); undefined when signed out. */
-  readonly currentUsername: string | undefined;
-  /**
-   * One value per auth state change: the session user's name, or undefined without a session.
-   * A new observer first receives the latest state.
-   */
-  readonly usernameChanges: Observable<string | undefined>;
-  signIn(username: string, password: string): Promise<void>;
-  signUp(username: string, password: string, inviteCode: string): Promise<void>;
-  /** Ends this device's session. Server-side failures are ignored once the local session is gone. */
-  signOut(): Promise<void>;
-}
-
-export const AUTH_REQUEST_TIMEOUT_MS = 20_000;
-export const AUTH_SIGN_OUT_TIMEOUT_MS = 10_000;
+// The contract and the failure vocabulary live in the data layer, where other screens reach them.
+export {
+  AUTH_REQUEST_TIMEOUT_MS,
+  AUTH_SIGN_OUT_TIMEOUT_MS,
+  type AuthRepository,
+} from '../../data/auth/auth-contract';
+export {
+  AUTH_FAILURE_MESSAGES,
+  AuthFailure,
+  AuthFailureReason,
+  authFailureReasonText,
+  mapAuthError,
+} from '../../data/auth/auth-failure';
 
 export interface AuthRepositoryOptions {
   /**

@@ -1,10 +1,10 @@
 import { Button, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
-import { authRepositoryEntry } from '../../app/app-entries';
-import { Paths } from '../../app/app-routes';
-import { useValue } from '../../app/registry-react';
-import { ScreenFrame } from '../../app/screen-frame';
+import { authRepositoryEntry } from '../../ui/service-entries';
+import { Paths } from '../../ui/app-routes';
+import { useValue } from '../../ui/registry-react';
+import { ScreenFrame } from '../../ui/screen-frame';
 import {
   AuthErrorText,
   AuthFormBody,

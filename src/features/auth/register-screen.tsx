@@ -1,9 +1,9 @@
 import { TextField } from '@mui/material';
 import { useState } from 'react';
-import { authRepositoryEntry } from '../../app/app-entries';
-import { Paths } from '../../app/app-routes';
-import { useValue } from '../../app/registry-react';
-import { ScreenFrame, usePopScreen } from '../../app/screen-frame';
+import { authRepositoryEntry } from '../../ui/service-entries';
+import { Paths } from '../../ui/app-routes';
+import { useValue } from '../../ui/registry-react';
+import { ScreenFrame, usePopScreen } from '../../ui/screen-frame';
 import {
   AuthErrorText,
   AuthFormBody,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InMemorySecureKeyStoreForTest } from '../../platform/secure-key-store';
+import { InMemorySecureKeyStoreForTest } from '../../../test-support/in-memory-secure-key-store-for-test';
 import { SESSION_KEY, SecureLocalStorage } from './secure-local-storage';
 
 describe('SecureLocalStorage', () => {

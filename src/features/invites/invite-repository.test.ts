@@ -4,10 +4,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startBackend, type Backend } from '../../../server/index';
 import { createNodeDatabase } from '../../data/db/node-driver';
 import { SupabaseAuthRepository } from '../auth/auth-repository';
-import { ScriptedHttpServerForTest, clientForTest } from '../auth/backend-client-for-test';
-import { formatInviteCode } from './invite-code';
+import { clientForTest } from '../../../test-support/client-for-test';
+import { ScriptedHttpServerForTest } from '../../../test-support/scripted-http-server-for-test';
+import { formatInviteCode } from '../../core/invite-code';
 import { InviteUnavailable, SupabaseInviteRepository, parseInvitees } from './invite-repository';
-import { INVITE_CODE_META_KEY, loadMyInviteCode } from './invite-values';
+import { INVITE_CODE_META_KEY, loadMyInviteCode } from '../../data/invites/invite-values';
 
 let backend: Backend;
 const repositories: SupabaseAuthRepository[] = [];

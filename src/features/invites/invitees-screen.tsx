@@ -9,11 +9,11 @@ import {
   Typography,
 } from '@mui/material';
 import PersonIcon from '@mui/icons-material/Person';
-import { myInviteesEntry } from '../../app/app-entries';
-import { useAsync, useRegistry } from '../../app/registry-react';
-import { ScreenFrame, usePopScreen } from '../../app/screen-frame';
-import { Paths } from '../../app/app-routes';
-import { inviteeDateText } from './invite-values';
+import { myInviteesEntry } from '../../ui/invite-entries';
+import { useAsync, useRegistry } from '../../ui/registry-react';
+import { ScreenFrame, usePopScreen } from '../../ui/screen-frame';
+import { Paths } from '../../ui/app-routes';
+import { inviteeDateText } from '../../data/invites/invite-values';
 
 /** The people who registered with this user's code ("/invitees"). */
 export function InviteesScreen() {

@@ -1,6 +1,6 @@
-import { Paths } from '../../app/app-routes';
-import { useValue } from '../../app/registry-react';
-import { ScreenFrame, usePopScreen } from '../../app/screen-frame';
+import { Paths } from '../../ui/app-routes';
+import { useValue } from '../../ui/registry-react';
+import { ScreenFrame, usePopScreen } from '../../ui/screen-frame';
 import { ChangelogView } from './changelog-view';
 import { UpdateTexts } from './update-texts';
 import { updateStateEntry } from './update-entries';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySettingsStore } from '../../app/settings-store';
+import { MemorySettingsStore } from '../../ui/settings-store';
 import { CHECK_INTERVAL_MS, UpdateChecker, type InstalledVersion } from './update-checker';
 import type { UpdateState } from './update-state';
 

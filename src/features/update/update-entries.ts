@@ -6,10 +6,11 @@
 import { utcNowMs } from '../../core/clock';
 import type { InstalledAppVersion } from '../../platform/installed-app-version';
 import type { PackageInstallComponent } from '../../platform/package-installer';
-import { NoWebAppUpdates, type WebAppUpdates } from '../../platform/web-app-updates';
-import { settingsStoreEntry, urlOpenerEntry } from '../../app/app-entries';
-import { EntryNotSuppliedError } from '../../app/programming-error';
-import { asyncEntry, valueEntry, type ValueEntry } from '../../app/registry';
+import type { WebAppUpdates } from '../../platform/web-app-updates';
+import { urlOpenerEntry } from '../../ui/service-entries';
+import { settingsStoreEntry } from '../../ui/settings-entries';
+import { EntryNotSuppliedError } from '../../ui/programming-error';
+import { asyncEntry, valueEntry, type ValueEntry } from '../../ui/registry';
 import { OtaApkInstaller, type ApkInstaller } from './apk-installer';
 import { UpdateChecker, type InstalledVersion } from './update-checker';
 import type { UpdateState } from './update-state';
@@ -28,10 +29,18 @@ export const apkUrlPrefixEntry = suppliedAtStart<string>('apkUrlPrefix');
 export const packageInstallComponentEntry =
   suppliedAtStart<PackageInstallComponent>('packageInstallComponent');
 export const installedAppVersionEntry = suppliedAtStart<InstalledAppVersion>('installedAppVersion');
+const NO_WEB_APP_UPDATES: WebAppUpdates = Object.freeze({
+  waiting: false,
+  subscribe: () => () => {},
+  checkForUpdate: () => {},
+  deployedBuild: async () => undefined,
+  activate: async () => {},
+});
+
 /** Without a service worker (development, tests) nothing of the web app ever waits. */
 export const webAppUpdatesEntry = valueEntry<WebAppUpdates>(
   'webAppUpdates',
-  () => new NoWebAppUpdates(),
+  () => NO_WEB_APP_UPDATES,
 );
 
 /** This build's platform: its release is the manifest's "android" entry. */

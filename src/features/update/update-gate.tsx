@@ -1,6 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
-import { lifecycleEntry } from '../../app/app-entries';
-import { useValue } from '../../app/registry-react';
+import { lifecycleEntry } from '../../ui/service-entries';
+import { useValue } from '../../ui/registry-react';
 import {
   apkInstallerEntry,
   externalUrlLauncherEntry,

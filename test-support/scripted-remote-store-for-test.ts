@@ -1,15 +1,15 @@
 // An in-memory remote store for engine tests: keeps rows per table with microsecond server
 // stamps, answers fetchAfter by (server_updated_at, id) as the backend does, records every
 // request, and lets a test refuse rows, fail requests or act in the middle of a request.
-import { Broadcast } from './broadcast';
-import { formatIsoMicros, parseIsoMicros } from './iso-instant';
+import { Broadcast } from '../src/data/sync/broadcast';
+import { formatIsoMicros, parseIsoMicros } from '../src/data/sync/iso-instant';
 import {
   RemoteRejected,
   type RemoteCursor,
   type RemoteStore,
   type SyncTable,
   type WireRow,
-} from './remote-store';
+} from '../src/data/sync/remote-store';
 
 type StoredRow = Record<string, unknown> & { id: string; server_updated_at: string };
 

@@ -1,34 +1,7 @@
-// Test support: the real backend client as the app configures it, and a loopback HTTP endpoint
-// that answers whatever a test scripts (for answers the real backend rarely gives, and silence).
+// A loopback HTTP endpoint that answers whatever a test scripts: for answers the real backend
+// rarely gives, and for silence.
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { InMemorySecureKeyStoreForTest } from '../../platform/secure-key-store';
-import { SecureLocalStorage, secureSessionAuthOptions } from './secure-local-storage';
-
-export interface ClientForTest {
-  client: SupabaseClient;
-  /** The client's session store, as the auth repository needs it. */
-  sessionStore: SecureLocalStorage;
-  /** The secure key store underneath, open to inspection. */
-  store: InMemorySecureKeyStoreForTest;
-}
-
-export function clientForTest(
-  url: string,
-  anonKey: string,
-  store: InMemorySecureKeyStoreForTest = new InMemorySecureKeyStoreForTest(),
-): ClientForTest {
-  const sessionStore = new SecureLocalStorage(store);
-  const client = createClient(url, anonKey, {
-    // No refresh timers in tests: each test controls when a request happens.
-    auth: { ...secureSessionAuthOptions(sessionStore), autoRefreshToken: false },
-    // ws's WebSocket is what realtime needs under Node; its type differs from the DOM's in details.
-    realtime: { transport: WebSocket as never },
-  });
-  return { client, sessionStore, store };
-}
 
 export interface ScriptedAnswer {
   status: number;

@@ -1,6 +1,6 @@
 import { Button, Snackbar } from '@mui/material';
 import { useSyncExternalStore } from 'react';
-import { snackbarPresenterEntry } from './app-entries';
+import { snackbarPresenterEntry } from './service-entries';
 import { useValue } from './registry-react';
 import type { SnackbarPresenter } from './snackbar-presenter';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppDatabase } from '../../data/db/app-database';
-import { createNodeDatabase } from '../../data/db/node-driver';
-import { InviteUnavailable, type Invitee, type InviteRepository } from './invite-repository';
+import type { AppDatabase } from '../db/app-database';
+import { createNodeDatabase } from '../db/node-driver';
+import { InviteUnavailable, type Invitee, type InviteRepository } from './invite-service';
 import {
   INVITE_CODE_META_KEY,
   inviteeDateText,

@@ -1,8 +1,8 @@
-import type { AppDatabase } from '../data/db/app-database';
-import type { RemoteStore } from '../data/sync/remote-store';
-import { SyncController } from '../data/sync/sync-controller';
-import { SYNC_PAGE_SIZE, SyncEngine } from '../data/sync/sync-engine';
-import type { InviteRepository } from '../features/invites/invite-repository';
+import type { AppDatabase } from '../db/app-database';
+import type { RemoteStore } from './remote-store';
+import { SyncController } from './sync-controller';
+import { SYNC_PAGE_SIZE, SyncEngine } from './sync-engine';
+import type { InviteRepository } from '../invites/invite-service';
 
 export interface SyncWiring {
   readonly database: AppDatabase;

@@ -55,7 +55,7 @@ export interface ValueContext<T> extends EntryContext {
 export interface ValueEntry<T> {
   readonly kind: 'value';
   /** Never set: carries the value type for `Snapshot`. */
-  readonly _holds?: T;
+  readonly heldType?: T;
   readonly name: string;
   readonly lifetime: Lifetime;
   readonly create: (ctx: ValueContext<T>) => T;
@@ -64,7 +64,7 @@ export interface ValueEntry<T> {
 export interface AsyncEntry<T> {
   readonly kind: 'async';
   /** Never set: carries the value type for `Snapshot`. */
-  readonly _holds?: T;
+  readonly heldType?: T;
   readonly name: string;
   readonly lifetime: Lifetime;
   readonly compute: (ctx: EntryContext) => Promise<T> | Subscribable<T>;

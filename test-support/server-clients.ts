@@ -1,18 +1,13 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
-import { startBackend, type Backend, type BackendOptions } from '../index';
+import { nodeBackendClient } from './node-backend-client';
+import { startBackend, type Backend, type BackendOptions } from '../server';
 
 /** A client like the app's: PKCE flow, no session persistence across processes. */
 export function newClient(backend: Pick<Backend, 'url' | 'anonKey'>): SupabaseClient {
-  return createClient(backend.url, backend.anonKey, {
-    auth: {
-      flowType: 'pkce',
-      persistSession: false,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-    },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  return nodeBackendClient(backend.url, backend.anonKey, {
+    flowType: 'pkce',
+    persistSession: false,
   });
 }
 

@@ -1,4 +1,4 @@
-import { InviteUnavailable, type Invitee, type InviteRepository } from './invite-repository';
+import { InviteUnavailable, type Invitee, type InviteRepository } from './invite-service';
 
 /** The `local_meta` key of the last invite code read from the backend. */
 export const INVITE_CODE_META_KEY = 'invite_code';

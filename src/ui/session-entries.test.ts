@@ -4,18 +4,16 @@ import { Observable, type Observer } from '../core/observable';
 import type { AppDatabase } from '../data/db/app-database';
 import { createNodeDatabase } from '../data/db/node-driver';
 import { sql } from '../data/db/sql-text';
-import { ScriptedRemoteStoreForTest } from '../data/sync/scripted-remote-store-for-test';
-import type { AuthRepository } from '../features/auth/auth-repository';
-import type { InviteRepository } from '../features/invites/invite-repository';
+import { ScriptedRemoteStoreForTest } from '../../test-support/scripted-remote-store-for-test';
+import type { AuthRepository } from '../data/auth/auth-contract';
+import type { InviteRepository } from '../data/invites/invite-service';
 import {
   appDatabaseEntry,
   authRepositoryEntry,
   inviteRepositoryEntry,
-  localDataReady,
   remoteStoreFactoryEntry,
-  signOutCleanupEntry,
-  syncController,
-} from './app-entries';
+} from './service-entries';
+import { localDataReady, signOutCleanupEntry, syncController } from './session-entries';
 import { Registry, supply, type AsyncState } from './registry';
 
 /** Sign-in state the test switches by hand; each switch notifies as the auth service does. */

@@ -5,7 +5,7 @@ import {
   settingsStoreEntry,
   themeModeEntry,
   darkModeNotifierEntry,
-} from './app-entries';
+} from './settings-entries';
 import type { DarkModeNotifier } from './dark-mode';
 import { ProgrammingError } from './programming-error';
 import { Registry, supply } from './registry';

@@ -1,0 +1,85 @@
+// The worker's request handling: open, run and close, strictly one at a time in arrival order.
+import { FileTurn } from './file-turn';
+import { Connection } from './sqlite-connection';
+import { WorkerFailure, asFailure, toWire } from './worker-failure';
+import type { WorkerRequest, WorkerResponse } from './worker-driver';
+
+const EMPTY_RESULT = Object.freeze({ columns: [], rows: [], changes: 0 });
+
+export class WorkerRequests {
+  #connection: Connection | undefined;
+  #turn: FileTurn | undefined;
+  #lockTimeoutMs = 10_000;
+  #closed = false;
+  #active = false;
+  #tail: Promise<void> = Promise.resolve();
+
+  constructor(private readonly reply: (response: WorkerResponse) => void) {}
+
+  /** Queues a request behind every earlier one; its answer goes to `reply`. */
+  enqueue(request: WorkerRequest): void {
+    this.#tail = this.#tail.then(async () => {
+      this.#active = true;
+      const response = await this.#handle(request);
+      this.#active = false;
+      // A failed open keeps nothing. Otherwise hand the file over only to a tab that asked for it,
+      // between statements outside a transaction, so it waits for at most one of ours.
+      if (!this.#connection) this.#turn?.close();
+      else this.#turn?.yieldIfWanted();
+      this.reply(response);
+    });
+  }
+
+  async #handle(request: WorkerRequest): Promise<WorkerResponse> {
+    const { id } = request;
+    try {
+      if (this.#closed) throw new WorkerFailure('closed', 'the database connection is closed');
+      switch (request.kind) {
+        case 'open':
+          await this.#open(request.fileName, request.lockTimeoutMs);
+          return { id, ok: true, result: EMPTY_RESULT };
+        case 'run': {
+          const connection = this.#connection;
+          if (!connection || !this.#turn) {
+            throw new WorkerFailure('closed', 'the database is not open');
+          }
+          await this.#turn.acquire(this.#lockTimeoutMs);
+          return { id, ok: true, result: await connection.run(request.sql, request.params) };
+        }
+        case 'close':
+          this.#closed = true;
+          await this.#connection?.close();
+          this.#connection = undefined;
+          this.#turn?.close();
+          return { id, ok: true, result: EMPTY_RESULT };
+        default:
+          throw new WorkerFailure('argument', 'unknown request');
+      }
+    } catch (e) {
+      return { id, ok: false, error: toWire(e) };
+    }
+  }
+
+  async #open(fileName: string, lockTimeoutMs: number): Promise<void> {
+    if (this.#connection) throw new WorkerFailure('argument', 'the database is already open');
+    this.#lockTimeoutMs = lockTimeoutMs;
+    if (typeof navigator.locks?.request !== 'function' || !navigator.storage?.getDirectory) {
+      throw new WorkerFailure(
+        'open',
+        'this page has no OPFS or Web Locks (they need a secure context: https or localhost)',
+      );
+    }
+    // The lock name is fixed: other tabs of older builds hand the file over under the same name.
+    const turn = new FileTurn(`tavelin-ledger:${fileName}`, () => {
+      return !this.#active && !(this.#connection?.inTransaction ?? false);
+    });
+    this.#turn = turn;
+    await turn.acquire(lockTimeoutMs);
+    try {
+      this.#connection = await Connection.open(fileName);
+    } catch (e) {
+      const failure = asFailure(e, 'open');
+      throw new WorkerFailure('open', failure.message, failure.code);
+    }
+  }
+}
