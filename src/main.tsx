@@ -35,8 +35,10 @@ import {
   apkUrlPrefixEntry,
   installedAppVersionEntry,
   packageInstallComponentEntry,
+  updateNoticeImplEntry,
   webAppUpdatesEntry,
 } from './features/update/update-entries';
+import { updateNoticeSourceEntry } from './ui/update-notice-entries';
 import { downloadPrefix } from './features/update/version-info';
 
 async function main(): Promise<void> {
@@ -77,6 +79,7 @@ async function main(): Promise<void> {
         supply(installedAppVersionEntry, new BuildInstalledAppVersion()),
         // Registers the offline shell's service worker; a new build waits for the user's yes.
         supply(webAppUpdatesEntry, new ServiceWorkerWebAppUpdates()),
+        supply(updateNoticeSourceEntry, updateNoticeImplEntry),
       ],
     });
   } catch (error) {

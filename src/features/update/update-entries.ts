@@ -9,6 +9,7 @@ import type { PackageInstallComponent } from '../../platform/package-installer';
 import type { WebAppUpdates } from '../../platform/web-app-updates';
 import { urlOpenerEntry } from '../../ui/service-entries';
 import { settingsStoreEntry } from '../../ui/settings-entries';
+import type { UpdateNotice } from '../../ui/update-notice-entries';
 import { EntryNotSuppliedError } from '../../ui/programming-error';
 import { asyncEntry, valueEntry, type ValueEntry } from '../../ui/registry';
 import { OtaApkInstaller, type ApkInstaller } from './apk-installer';
@@ -117,4 +118,21 @@ export const webAppUpdateStateEntry = valueEntry<WebAppUpdateState>('webAppUpdat
   const subscription = offer.states.subscribe((state) => ctx.setSelf(state));
   ctx.onDispose(() => subscription.unsubscribe());
   return offer.state;
+});
+
+/** The update notice of the ui kit: the version tile's text and badge, and its reopen. */
+export const updateNoticeImplEntry = valueEntry<UpdateNotice>('updateNoticeImpl', (ctx) => {
+  const installed = ctx.watch(currentAppVersionEntry);
+  const state = ctx.watch(updateStateEntry);
+  const web = ctx.watch(webAppUpdateStateEntry);
+  const checker = ctx.watch(updateCheckerEntry);
+  const offer = ctx.watch(webAppUpdateOfferEntry);
+  return Object.freeze({
+    installed: installed.status === 'value' ? installed.value : undefined,
+    updateAvailable: state.kind !== 'none' || web.waiting,
+    reopen: () => {
+      checker.reopen();
+      offer.reopen();
+    },
+  });
 });
