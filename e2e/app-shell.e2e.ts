@@ -53,8 +53,10 @@ test.describe('home shell', () => {
     await register(page, app, app.uniqueUsername());
     await page.getByTestId('tab-accounts').click();
     await expect(page).toHaveURL(/\/accounts$/);
-    await expect(page.getByTestId('tab-accounts')).toHaveAttribute('aria-current', 'page');
-    await expect(page.getByTestId('tab-transactions')).not.toHaveAttribute('aria-current', 'page');
+    // Announced as a tab list with the selected tab, not as the current page.
+    const tabs = page.getByRole('tablist');
+    await expect(tabs.getByRole('tab', { name: '账户', selected: true })).toBeVisible();
+    await expect(tabs.getByRole('tab', { selected: true })).toHaveCount(1);
     await expect(page.getByRole('heading', { name: '账户' })).toBeVisible();
 
     await page.getByTestId('fab-record').click();
@@ -63,10 +65,61 @@ test.describe('home shell', () => {
     // The shell (and its tab bar) is covered and out of reach while the page is open.
     await expect(page.getByTestId('home-shell')).toHaveAttribute('inert');
 
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '关闭' }).click();
     await expect(page).toHaveURL(/\/accounts$/);
     await expect(page.getByTestId('home-shell')).not.toHaveAttribute('inert');
-    await expect(page.getByTestId('tab-accounts')).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByTestId('tab-accounts')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('a page over a page keeps the lower one mounted with its state, and back returns to it', async ({
+    page,
+    app,
+  }) => {
+    await register(page, app, app.uniqueUsername());
+    await page.getByTestId('tab-me').click();
+    await page.getByTestId('me-categories').click();
+    const categories = page.getByTestId('page-categories');
+    await categories.getByRole('tab', { name: '收入' }).click();
+    // Marks the element itself: a page drawn afresh would not carry it.
+    await categories.evaluate((element) => element.setAttribute('data-mark', 'first'));
+
+    await page.getByTestId('categories-add').click();
+    await expect(page).toHaveURL(/\/categories\/new\?kind=income$/);
+    await expect(page.getByRole('heading', { name: '新建分类' })).toBeVisible();
+    await expect(categories).toHaveAttribute('inert');
+    await expect(page.getByTestId('home-shell')).toHaveAttribute('inert');
+
+    await page.goBack();
+    await expect(page).toHaveURL(/\/categories$/);
+    await expect(categories).toHaveAttribute('data-mark', 'first');
+    await expect(categories).not.toHaveAttribute('inert');
+    await expect(categories.getByRole('tab', { name: '收入' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page).toHaveURL(/\/me$/);
+    await expect(page.getByTestId('tab-me')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('a page opened directly closes to its parent; an unknown path shows the not-found page', async ({
+    page,
+    app,
+  }) => {
+    await register(page, app, app.uniqueUsername());
+    for (const [path, parent] of [
+      ['/categories/some%2Fid', '/categories'],
+      ['/account/a1', '/accounts'],
+      ['/changelog', '/me'],
+    ] as const) {
+      await page.goto(`${app.url}${path}`);
+      await expect(page.getByTestId('fab-record')).toBeAttached();
+      await page.getByRole('button', { name: '返回' }).click();
+      await expect(page).toHaveURL(new RegExp(`${parent}$`));
+    }
+    await page.goto(`${app.url}/no/such/place`);
+    await expect(page.getByText('页面不存在')).toBeVisible();
   });
 
   test('returning to the foreground starts a sync run', async ({ page, app }) => {

@@ -11,7 +11,7 @@ test.describe('sign-in and registration', () => {
 
     const username = app.uniqueUsername();
     await register(page, app, `  ${username.toUpperCase()} `);
-    await expect(page.getByTestId('tab-transactions')).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByTestId('tab-transactions')).toHaveAttribute('aria-selected', 'true');
 
     // The session survives a reload, and the shell comes back ready.
     await page.reload();

@@ -1,18 +1,15 @@
-import { Box, Button, Typography } from '@mui/material';
+import { Box, CircularProgress, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
-import {
-  Outlet,
-  isRouteErrorResponse,
-  useLocation,
-  useMatches,
-  useNavigate,
-  useRouteError,
-} from 'react-router';
-import { Paths } from '../ui/app-routes';
-import type { RouteLayer } from './route-layer';
+import { useMemo, useState, type ReactNode } from 'react';
+import { useLocation, useMatches, useNavigate, useNavigationType } from 'react-router';
+import { LoginScreen } from '../features/auth/login-screen';
+import { PageProvider, type PageHandle } from '../ui/page-context';
 import { HomeShell } from './home-shell';
-import { SignInScreens, UpdateGate } from './screens';
+import { useLedgerReadiness } from './ledger-readiness';
+import { matchPage, nextStack, type StackedPage } from './page-stack';
+import { PAGES, type PageSpec } from './page-table';
+import type { RouteLayer } from './route-layer';
+import { UpdateGate } from './update-gate';
 
 const slideIn = keyframes`
   from { transform: translateX(24px); opacity: 0; }
@@ -20,72 +17,112 @@ const slideIn = keyframes`
 `;
 
 /**
- * Draws the matched route as a stack: a base layer (the sign-in screen, or the home shell on its
- * last tab) with a full-screen page above it when one is open. The base stays mounted under the
- * page, so going back finds every tab as it was left.
+ * Draws the matched route as a stack: a base (the sign-in screen, or the home shell on its last
+ * tab) with the open full-screen pages above it. Everything below the top stays mounted and inert,
+ * so going back finds every tab and page as it was left.
  */
 export function AppFrame() {
   const matches = useMatches();
   const location = useLocation();
+  const action = useNavigationType();
   const layer = (matches[matches.length - 1]?.handle as RouteLayer | undefined) ?? {
     kind: 'signIn',
   };
+
   const [lastTab, setLastTab] = useState(0);
   if (layer.kind === 'tab' && layer.index !== lastTab) setLastTab(layer.index);
   const tab = layer.kind === 'tab' ? layer.index : lastTab;
 
-  const overlay = layer.kind === 'overShell' || layer.kind === 'overSignIn';
-  const base =
-    layer.kind === 'tab' || layer.kind === 'overShell' ? (
-      <HomeShell key="shell" tab={tab} covered={overlay} />
-    ) : (
-      <Box key="login" sx={{ height: '100%' }} inert={overlay}>
-        <SignInScreens.login />
-      </Box>
-    );
-  const page = layer.kind === 'overSignIn' ? <SignInScreens.register /> : <Outlet />;
+  // The page of the route the router matched (the catch-all matches every path on its own).
+  const leafId = matches[matches.length - 1]?.id;
+  const pageSpecs = PAGES.filter((page) => page.id === leafId);
+  const [seen, setSeen] = useState<{ key: string; stack: readonly StackedPage<PageSpec>[] }>(
+    () => ({ key: location.key, stack: nextStack([], matchPage(pageSpecs, location), 'PUSH') }),
+  );
+  let stack = seen.stack;
+  if (seen.key !== location.key) {
+    stack = nextStack(seen.stack, matchPage(pageSpecs, location), action);
+    setSeen({ key: location.key, stack });
+  }
+
+  const onShell = layer.kind === 'tab' || (layer.kind === 'page' && layer.over === 'shell');
+  const covered = stack.length > 0;
+  const base = onShell ? (
+    <HomeShell key="shell" tab={tab} covered={covered} />
+  ) : (
+    <Box key="login" sx={{ height: '100%' }} inert={covered}>
+      <LoginScreen />
+    </Box>
+  );
 
   return (
     <UpdateGate>
       <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         {base}
-        {overlay && (
-          <Box
-            key={location.pathname}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              zIndex: (theme) => theme.zIndex.appBar + 2,
-              bgcolor: 'background.default',
-              animation: `${slideIn} 180ms ease-out`,
-              '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-            }}
-          >
-            {page}
-          </Box>
-        )}
+        {stack.map((page, index) => (
+          <StackedPageView key={page.key} page={page} top={index === stack.length - 1} />
+        ))}
       </Box>
     </UpdateGate>
   );
 }
 
-/** A location no route matches, or a screen that failed while drawing. */
-export function RouteErrorScreen() {
+function StackedPageView({ page, top }: { page: StackedPage<PageSpec>; top: boolean }) {
   const navigate = useNavigate();
-  const error = useRouteError();
-  const notFound = isRouteErrorResponse(error) && error.status === 404;
-  useEffect(() => {
-    if (!notFound) console.warn('页面出错：', error);
-  }, [error, notFound]);
+  const { Screen, parent, over } = page.spec;
+  const handle = useMemo<PageHandle>(
+    () => ({
+      params: page.params,
+      search: new URLSearchParams(page.search),
+      close: () => {
+        // A page with history of ours below it goes back; one opened directly goes to its parent.
+        const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+        if (index > 0) void navigate(-1);
+        else void navigate(parent, { replace: true });
+      },
+    }),
+    [page.params, page.search, parent, navigate],
+  );
   return (
-    <Box sx={{ p: 3, textAlign: 'center', mt: 8 }}>
-      <Typography sx={{ mb: 2 }}>{notFound ? '页面不存在' : '出了点问题，请稍后再试'}</Typography>
-      <Button
-        variant="contained"
-        onClick={() => void navigate(Paths.transactions, { replace: true })}
-      >
-        回到首页
-      </Button>
+    <Box
+      data-testid={`page-${page.spec.id}`}
+      inert={!top}
+      aria-hidden={!top || undefined}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: (theme) => theme.zIndex.appBar + 2,
+        bgcolor: 'background.default',
+        animation: `${slideIn} 180ms ease-out`,
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+      }}
+    >
+      <PageProvider value={handle}>
+        {over === 'shell' ? (
+          <WhenLedgerReady>
+            <Screen />
+          </WhenLedgerReady>
+        ) : (
+          <Screen />
+        )}
+      </PageProvider>
+    </Box>
+  );
+}
+
+/** Pages over the shell wait for the user's ledger as the tabs do. */
+function WhenLedgerReady({ children }: { children: ReactNode }) {
+  const { state } = useLedgerReadiness();
+  if (state.status === 'value') return <>{children}</>;
+  return (
+    <Box
+      sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
+    >
+      {state.status === 'loading' ? (
+        <CircularProgress aria-label="加载中" />
+      ) : (
+        <Typography data-testid="local-data-error">本地数据加载失败，请重启 App</Typography>
+      )}
     </Box>
   );
 }

@@ -82,6 +82,11 @@ describe('the router', () => {
     expect(app.path()).toBe('/login');
   });
 
+  it('sends a signed-out visitor of an unknown path to /login', async () => {
+    const app = await start('/no/such/place');
+    expect(app.path()).toBe('/login');
+  });
+
   it('ignores errors in the identity feed', async () => {
     const identity = new SwitchableIdentityForTest();
     let failFeed: (error: unknown) => void = () => {};
@@ -104,6 +109,7 @@ describe('the router', () => {
     [AppRoutes.editAccount('a1'), 'editAccount'],
     ['/record', 'newRecord'],
     ['/', 'transactions'],
+    ['/no/such/place', 'notFound'],
   ])('matches %s to %s', async (location, id) => {
     const identity = new SwitchableIdentityForTest();
     identity.currentUsername = 'alice';

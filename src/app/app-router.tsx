@@ -1,11 +1,12 @@
-import type { ComponentType } from 'react';
 import { createBrowserRouter, redirect, type RouteObject } from 'react-router';
 import { Paths } from '../ui/app-routes';
 import { TABS } from './tab-table';
 import { redirectTarget } from './route-guard';
-import { AppFrame, RouteErrorScreen } from './app-frame';
+import { AppFrame } from './app-frame';
+import { PAGES } from './page-table';
+import { RouteErrorScreen } from './route-error-screen';
+import { UpdateGate } from './update-gate';
 import type { RouteLayer } from './route-layer';
-import { PAGE_SCREENS } from './screens';
 
 export interface SignInState {
   readonly currentUsername: string | undefined;
@@ -14,26 +15,24 @@ export interface SignInState {
 type AppRouter = ReturnType<typeof createBrowserRouter>;
 export type RouterFactory = (routes: RouteObject[]) => AppRouter;
 
-/** Base layers are drawn by the frame itself, not through the outlet. */
+/** Every layer is drawn by the frame itself (it keeps the stack), not through the outlet. */
 const DrawnByFrame = () => null;
 
-const page = (id: string, path: string, Screen: ComponentType): RouteObject => ({
-  id,
-  path,
-  element: <Screen />,
-  handle: { kind: 'overShell' } satisfies RouteLayer,
-});
-
 /**
- * The route table. The guard runs as the root loader, which the router evaluates on every
- * navigation (`shouldRevalidate`) and again whenever the refresh signal calls `revalidate()`.
+ * The route table, built from the tab and page tables. The guard runs as the root loader, which
+ * the router evaluates on every navigation (`shouldRevalidate`), for the catch-all too, and again
+ * whenever the refresh signal calls `revalidate()`.
  */
 export function appRoutes(auth: SignInState): RouteObject[] {
   return [
     {
       id: 'root',
       element: <AppFrame />,
-      errorElement: <RouteErrorScreen />,
+      errorElement: (
+        <UpdateGate>
+          <RouteErrorScreen />
+        </UpdateGate>
+      ),
       HydrateFallback: () => null,
       shouldRevalidate: () => true,
       loader: ({ request }) => {
@@ -51,12 +50,6 @@ export function appRoutes(auth: SignInState): RouteObject[] {
           Component: DrawnByFrame,
           handle: { kind: 'signIn' } satisfies RouteLayer,
         },
-        {
-          id: 'register',
-          path: Paths.register,
-          Component: DrawnByFrame,
-          handle: { kind: 'overSignIn' } satisfies RouteLayer,
-        },
         ...TABS.map((tab, index): RouteObject => ({
           id: tab.name,
           path: tab.path,
@@ -64,15 +57,12 @@ export function appRoutes(auth: SignInState): RouteObject[] {
           handle: { kind: 'tab', index } satisfies RouteLayer,
         })),
         { index: true, Component: DrawnByFrame, loader: () => redirect(Paths.transactions) },
-        page('newRecord', Paths.record, PAGE_SCREENS.newRecord),
-        page('editRecord', '/record/:id', PAGE_SCREENS.editRecord),
-        page('changelog', Paths.changelog, PAGE_SCREENS.changelog),
-        page('invitees', Paths.invitees, PAGE_SCREENS.invitees),
-        page('categories', Paths.categories, PAGE_SCREENS.categories),
-        page('newCategory', Paths.newCategory, PAGE_SCREENS.newCategory),
-        page('editCategory', '/categories/:id', PAGE_SCREENS.editCategory),
-        page('newAccount', Paths.newAccount, PAGE_SCREENS.newAccount),
-        page('editAccount', '/account/:id', PAGE_SCREENS.editAccount),
+        ...PAGES.map((page): RouteObject => ({
+          id: page.id,
+          path: page.path,
+          Component: DrawnByFrame,
+          handle: { kind: 'page', over: page.over } satisfies RouteLayer,
+        })),
       ],
     },
   ];

@@ -1,31 +1,14 @@
 import { Box, ButtonBase, CircularProgress, Fab, Tooltip, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
-import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
-import PersonIcon from '@mui/icons-material/Person';
-import PieChartIcon from '@mui/icons-material/PieChart';
-import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { lifecycleEntry } from '../ui/service-entries';
-import { localDataReady, signedInUserEntry, syncController } from '../ui/session-entries';
+import { syncController } from '../ui/session-entries';
 import { Paths } from '../ui/app-routes';
 import { TABS, type TabSpec } from './tab-table';
-import type { AsyncState } from '../ui/registry';
-import { useAsync, useKeepAlive, useRegistry, useValue } from '../ui/registry-react';
-import { TAB_SCREENS } from './screens';
+import { useKeepAlive, useRegistry, useValue } from '../ui/registry-react';
+import { useLedgerReadiness } from './ledger-readiness';
 import { THEME_TRANSITION } from '../ui/theme-transition';
-
-const TAB_ICONS: Readonly<Record<TabSpec['name'], ReactNode>> = {
-  transactions: <ReceiptLongIcon />,
-  stats: <PieChartIcon />,
-  accounts: <AccountBalanceWalletIcon />,
-  me: <PersonIcon />,
-};
-
-const NO_USER: AsyncState<never> = Object.freeze({
-  status: 'error',
-  error: new Error('没有登录用户'),
-});
 
 const BAR_HEIGHT = 64;
 const FAB_SIZE = 56;
@@ -33,11 +16,9 @@ const NOTCH_RADIUS = FAB_SIZE / 2 + 6;
 
 /** The four tabs, the record button and the readiness of the signed-in user's ledger. */
 export function HomeShell({ tab, covered }: { tab: number; covered: boolean }) {
-  const user = useValue(signedInUserEntry);
-  const observed = useAsync(user ? localDataReady(user.userId) : undefined);
-  const readiness = user ? observed : NO_USER;
+  const { userId, state: readiness } = useLedgerReadiness();
   const ready = readiness.status === 'value';
-  const syncUserId = ready ? user?.userId : undefined;
+  const syncUserId = ready ? userId : undefined;
   // Keeps the user's controller (and so their sync) alive while the data is ready.
   useKeepAlive(syncUserId !== undefined ? syncController(syncUserId) : undefined);
   useSyncOnResume(syncUserId);
@@ -69,7 +50,7 @@ export function HomeShell({ tab, covered }: { tab: number; covered: boolean }) {
         {readiness.status === 'value' &&
           TABS.map((spec, index) => {
             if (!visited.has(index)) return null;
-            const Screen = TAB_SCREENS[spec.name];
+            const Screen = spec.Screen;
             const shown = index === tab;
             return (
               <Box
@@ -170,11 +151,14 @@ function BottomBar({
           mask: notch,
         }}
       >
-        {item(0)}
-        {item(1)}
-        <span aria-hidden />
-        {item(2)}
-        {item(3)}
+        {/* The empty cell under the record button is no tab; the list's owner skips it. */}
+        <Box role="tablist" aria-label="主页" sx={{ display: 'contents' }}>
+          {item(0)}
+          {item(1)}
+          <span aria-hidden role="presentation" />
+          {item(2)}
+          {item(3)}
+        </Box>
       </Box>
       <Tooltip title="记一笔">
         <Box
@@ -213,7 +197,8 @@ function TabItem({
   return (
     <ButtonBase
       data-testid={spec.testId}
-      aria-current={selected ? 'page' : undefined}
+      role="tab"
+      aria-selected={selected}
       onClick={onTap}
       sx={{
         display: 'flex',
@@ -223,7 +208,7 @@ function TabItem({
           selected ? theme.palette.primary.main : theme.schemeColors.onSurfaceVariant,
       }}
     >
-      {TAB_ICONS[spec.name]}
+      {spec.icon}
       <Typography
         component="span"
         sx={{

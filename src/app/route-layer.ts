@@ -1,9 +1,10 @@
+import type { PageBase } from './page-stack';
+
 /**
- * Where a matched route is drawn: one of the two base layers (the sign-in screen or the home shell
- * on one of its tabs), or a page standing above one of them.
+ * Where a matched route is drawn: one of the two bases (the sign-in screen, or the home shell on
+ * one of its tabs), or a page standing above one of them.
  */
 export type RouteLayer =
   | { readonly kind: 'signIn' }
-  | { readonly kind: 'overSignIn' }
   | { readonly kind: 'tab'; readonly index: number }
-  | { readonly kind: 'overShell' };
+  | { readonly kind: 'page'; readonly over: PageBase };

@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -33,8 +34,20 @@ export function useValue<T>(entry: ValueEntry<T>): T {
   return useObserved(entry) as T;
 }
 
+/**
+ * The same entry object for as long as the name stays the same: a family hands out a new object on
+ * every call (`transactionList(filter)` in a render), and the subscription must not follow that.
+ */
+function useStableEntry<E extends AnyEntry | undefined>(entry: E): E {
+  const [held, setHeld] = useState(entry);
+  if (held?.name === entry?.name) return held;
+  setHeld(entry);
+  return entry;
+}
+
 /** Observe an asynchronous entry: loading, a value or an error (loading while there is none). */
-export function useAsync<T>(entry: AsyncEntry<T> | undefined): AsyncState<T> {
+export function useAsync<T>(given: AsyncEntry<T> | undefined): AsyncState<T> {
+  const entry = useStableEntry(given);
   const registry = useRegistry();
   const subscribe = useCallback(
     (onChange: () => void) => (entry ? registry.subscribe(entry, onChange) : () => {}),
@@ -46,7 +59,8 @@ export function useAsync<T>(entry: AsyncEntry<T> | undefined): AsyncState<T> {
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
-function useObserved<E extends AnyEntry>(entry: E): Snapshot<E> {
+function useObserved<E extends AnyEntry>(given: E): Snapshot<E> {
+  const entry = useStableEntry(given);
   const registry = useRegistry();
   const subscribe = useCallback(
     (onChange: () => void) => registry.subscribe(entry, onChange),
@@ -57,7 +71,8 @@ function useObserved<E extends AnyEntry>(entry: E): Snapshot<E> {
 }
 
 /** Keeps an entry alive while the component is shown (and `enabled`), without reading it. */
-export function useKeepAlive(entry: AnyEntry | undefined): void {
+export function useKeepAlive(given: AnyEntry | undefined): void {
+  const entry = useStableEntry(given);
   const registry = useRegistry();
   useEffect(() => (entry ? registry.subscribe(entry, () => {}) : undefined), [registry, entry]);
 }

@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EntryNotSuppliedError, ProgrammingError } from './programming-error';
-import { Registry, asyncEntry, entryFamily, supply, valueEntry, type AsyncState } from './registry';
+import {
+  Registry,
+  asyncEntry,
+  asyncFamily,
+  canonicalKey,
+  entryFamily,
+  supply,
+  valueEntry,
+  type AsyncState,
+} from './registry';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -48,15 +57,60 @@ describe('lifetimes', () => {
     expect(registry.read(entry)).toBe(1);
   });
 
-  it('makes a separate entry per key, and the same object for the same key', () => {
+  it('makes one entry per canonical key and leaves nothing behind once a key is unobserved', async () => {
+    const made: string[] = [];
+    const disposed: string[] = [];
+    const list = asyncFamily('list', (ctx, filter: { text: string; kind?: string }) => {
+      const name = canonicalKey(filter);
+      made.push(name);
+      ctx.onDispose(() => disposed.push(name));
+      return Promise.resolve(filter.text);
+    });
+    const registry = new Registry();
+    // Field order and absent fields do not make another key.
+    const stop = registry.subscribe(list({ text: 'a', kind: undefined }), () => {});
+    registry.subscribe(list({ text: 'a' }), () => {})();
+    await vi.runAllTimersAsync();
+    expect(made).toEqual(['{"text":"a"}']);
+    expect(registry.read(list({ kind: 'x', text: 'a' }))).toEqual({ status: 'loading' });
+    expect(registry.read(list({ text: 'a' }))).toEqual({ status: 'value', value: 'a' });
+
+    // Typing: each text observed for a moment, then given up.
+    for (const text of ['ab', 'abc', 'abcd']) registry.subscribe(list({ text }), () => {})();
+    stop();
+    await vi.runAllTimersAsync();
+    expect(disposed.sort()).toEqual(
+      [
+        '{"kind":"x","text":"a"}',
+        '{"text":"a"}',
+        '{"text":"ab"}',
+        '{"text":"abc"}',
+        '{"text":"abcd"}',
+      ].sort(),
+    );
+    expect(registry.peek(list({ text: 'a' }))).toBeUndefined();
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['dates by instant', { from: new Date(5) }, { from: new Date(5) }],
+    ['sets in any order', { ids: new Set(['b', 'a']) }, { ids: new Set(['a', 'b']) }],
+    ['nested fields in any order', { f: { b: 1, a: 2 } }, { f: { a: 2, b: 1 } }],
+  ])('gives equal keys for equal %s', (_label, a, b) => {
+    expect(canonicalKey(a)).toBe(canonicalKey(b));
+  });
+
+  it('tells apart keys that differ', () => {
+    const keys = [{ text: 'a' }, { text: 'A' }, { text: 'a', kind: 'income' }, ['a'], 'a', null];
+    expect(new Set(keys.map(canonicalKey)).size).toBe(keys.length);
+  });
+
+  it('refuses two unrelated entries with one name, but not two members of one family', () => {
+    const registry = new Registry();
     const family = entryFamily((id: string) =>
       valueEntry(`user(${id})`, () => ({ id }), 'released'),
     );
-    const registry = new Registry();
-    expect(family('a')).toBe(family('a'));
-    expect(registry.read(family('a'))).toEqual({ id: 'a' });
-    expect(registry.read(family('b'))).toEqual({ id: 'b' });
-    expect(registry.read(family('a'))).not.toBe(registry.read(family('b')));
+    expect(registry.read(family('a'))).toBe(registry.read(family('a')));
+    expect(() => registry.read(valueEntry('user(a)', () => ({ id: 'a' })))).toThrow(RangeError);
   });
 
   it('uses what start-up supplied and names an entry that was not supplied', () => {
@@ -194,6 +248,47 @@ describe('automatic retry', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(startedAt).toHaveLength(1);
     expect(registry.read(entry).status).toBe('error');
+  });
+
+  it('keeps a shown value through a failing live query and a reload, when the entry asks for it', async () => {
+    const run = (keepValue: boolean) => {
+      const observers: { next?(v: number): void; error?(e: unknown): void }[] = [];
+      const source = valueEntry('source', () => ({}));
+      const entry = asyncEntry<number>(
+        `card(${keepValue})`,
+        (ctx) => {
+          ctx.watch(source);
+          return {
+            subscribe(observer) {
+              observers.push(typeof observer === 'function' ? { next: observer } : observer);
+              return { unsubscribe() {} };
+            },
+          };
+        },
+        'released',
+        { keepValue },
+      );
+      const registry = new Registry({ retry: { maxRetries: 1, firstDelayMs: 10, maxDelayMs: 10 } });
+      const seen: string[] = [];
+      registry.subscribe(entry, () => seen.push(registry.read(entry).status));
+      observers.at(-1)?.next?.(41);
+      registry.invalidate(source);
+      // The reload has not answered yet; then its query fails twice (the retry too).
+      observers.at(-1)?.error?.(new Error('disk'));
+      return { registry, entry, seen, observers };
+    };
+
+    const kept = run(true);
+    await vi.advanceTimersByTimeAsync(10);
+    kept.observers.at(-1)?.error?.(new Error('disk'));
+    expect(kept.registry.read(kept.entry)).toEqual({ status: 'value', value: 41 });
+    expect(kept.seen).toEqual(['value']);
+
+    const plain = run(false);
+    await vi.advanceTimersByTimeAsync(10);
+    plain.observers.at(-1)?.error?.(new Error('disk'));
+    expect(plain.registry.read(plain.entry).status).toBe('error');
+    expect(plain.seen).toEqual(['value', 'loading', 'error']);
   });
 
   it('passes on a dependency’s failure without retrying it a second time', async () => {

@@ -52,22 +52,34 @@ export interface ValueContext<T> extends EntryContext {
   setSelf(value: T): void;
 }
 
-export interface ValueEntry<T> {
+interface EntryBase {
+  readonly name: string;
+  readonly lifetime: Lifetime;
+  /** Set on the members of one family: two objects of one family and name are the same entry. */
+  readonly family?: symbol;
+}
+
+export interface ValueEntry<T> extends EntryBase {
   readonly kind: 'value';
   /** Never set: carries the value type for `Snapshot`. */
   readonly heldType?: T;
-  readonly name: string;
-  readonly lifetime: Lifetime;
   readonly create: (ctx: ValueContext<T>) => T;
 }
 
-export interface AsyncEntry<T> {
+export interface AsyncEntry<T> extends EntryBase {
   readonly kind: 'async';
   /** Never set: carries the value type for `Snapshot`. */
   readonly heldType?: T;
-  readonly name: string;
-  readonly lifetime: Lifetime;
   readonly compute: (ctx: EntryContext) => Promise<T> | Subscribable<T>;
+  /**
+   * Once a value has been shown, a recomputation or a failure keeps it on screen instead of
+   * falling back to loading or the error; retries still run behind it.
+   */
+  readonly keepsValue: boolean;
+}
+
+export interface AsyncEntryOptions {
+  readonly keepValue?: boolean;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any entry, whatever it holds
@@ -88,23 +100,74 @@ export function asyncEntry<T>(
   name: string,
   compute: (ctx: EntryContext) => Promise<T> | Subscribable<T>,
   lifetime: Lifetime = 'released',
+  options: AsyncEntryOptions = {},
 ): AsyncEntry<T> {
-  return Object.freeze({ kind: 'async', name, lifetime, compute });
+  return Object.freeze({
+    kind: 'async',
+    name,
+    lifetime,
+    compute,
+    keepsValue: options.keepValue ?? false,
+  });
 }
 
-/** Per-key entries: one separate entry for each key, the same object for the same key. */
-export function entryFamily<K extends string, E extends AnyEntry>(
-  make: (key: K) => E,
-): (key: K) => E {
-  const made = new Map<K, E>();
-  return (key) => {
-    let entry = made.get(key);
-    if (!entry) {
-      entry = make(key);
-      made.set(key, entry);
-    }
-    return entry;
-  };
+/**
+ * Per-key entries: one separate entry for each key. `make` names the entry after its key (see
+ * `canonicalKey`); asking twice with equal keys gives the same entry in the registry, and the family
+ * itself remembers nothing, so keys nobody observes any more leave nothing behind.
+ */
+export function entryFamily<K, E extends AnyEntry>(make: (key: K) => E): (key: K) => E {
+  const family = Symbol('entry family');
+  return (key) => Object.freeze({ ...make(key), family });
+}
+
+/** An asynchronous entry per key, named `name(canonical key)`, released when unobserved. */
+export function asyncFamily<K, T>(
+  name: string,
+  compute: (ctx: EntryContext, key: K) => Promise<T> | Subscribable<T>,
+  options: AsyncEntryOptions = {},
+): (key: K) => AsyncEntry<T> {
+  return entryFamily((key: K) =>
+    asyncEntry<T>(`${name}(${canonicalKey(key)})`, (ctx) => compute(ctx, key), 'released', options),
+  );
+}
+
+/** A value entry per key, named `name(canonical key)`, released when unobserved. */
+export function valueFamily<K, T>(
+  name: string,
+  create: (ctx: ValueContext<T>, key: K) => T,
+): (key: K) => ValueEntry<T> {
+  return entryFamily((key: K) =>
+    valueEntry<T>(`${name}(${canonicalKey(key)})`, (ctx) => create(ctx, key), 'released'),
+  );
+}
+
+/**
+ * One text per key value: object fields in name order, absent and undefined fields left out,
+ * dates as their instant. Two filters that mean the same thing give the same text.
+ */
+export function canonicalKey(key: unknown): string {
+  return JSON.stringify(canonicalForm(key)) ?? 'undefined';
+}
+
+function canonicalForm(value: unknown): unknown {
+  if (value instanceof Date) return { $date: value.getTime() };
+  if (Array.isArray(value)) return value.map(canonicalForm);
+  if (value instanceof Set) return { $set: [...value].map(canonicalForm).sort(compareJson) };
+  if (typeof value === 'bigint') return { $bigint: value.toString() };
+  if (typeof value !== 'object' || value === null) return value;
+  const out: Record<string, unknown> = {};
+  for (const name of Object.keys(value).sort()) {
+    const field = (value as Record<string, unknown>)[name];
+    if (field !== undefined) out[name] = canonicalForm(field);
+  }
+  return out;
+}
+
+function compareJson(a: unknown, b: unknown): number {
+  const x = JSON.stringify(a);
+  const y = JSON.stringify(b);
+  return x < y ? -1 : x > y ? 1 : 0;
 }
 
 /** Replaces an entry's own creation with a value given at start-up. */
@@ -218,7 +281,8 @@ export class Registry {
     if (this.disposed) throw new RangeError('the registry has been disposed');
     const existing = this.nodes.get(entry.name);
     if (existing) {
-      if (existing.entry !== entry)
+      const sameFamily = entry.family !== undefined && existing.entry.family === entry.family;
+      if (existing.entry !== entry && !sameFamily)
         throw new RangeError(`two different entries are named ${entry.name}`);
       return existing;
     }
@@ -259,7 +323,7 @@ export class Registry {
       if (changed && fresh) this.notify(node);
       return;
     }
-    this.setState(node, LOADING);
+    if (!this.showsKeptValue(node)) this.setState(node, LOADING);
     node.ready = true;
     const fail = (error: unknown) => {
       if (current()) this.onFailure(node, error);
@@ -284,22 +348,34 @@ export class Registry {
   }
 
   private onFailure(node: Node, error: unknown): void {
+    const kept = this.showsKeptValue(node);
     if (error instanceof PassedOn) {
-      this.setState(node, { status: 'error', error: error.cause });
+      if (!kept) this.setState(node, { status: 'error', error: error.cause });
       return;
     }
     if (isProgrammingError(error) || node.retries >= this.retry.maxRetries) {
-      this.setState(node, { status: 'error', error });
+      if (kept) console.warn('读取失败，保留上次的结果：', node.entry.name, error);
+      else this.setState(node, { status: 'error', error });
       return;
     }
     const delay = Math.min(this.retry.firstDelayMs * 2 ** node.retries, this.retry.maxDelayMs);
     node.retries += 1;
     this.teardown(node);
-    this.setState(node, LOADING);
+    if (!kept) this.setState(node, LOADING);
     node.retryTimer = setTimeout(() => {
       node.retryTimer = undefined;
       this.compute(node, false);
     }, delay);
+  }
+
+  /** Whether the node keeps showing an earlier value through recomputations and failures. */
+  private showsKeptValue(node: Node): boolean {
+    const entry = node.entry;
+    return (
+      entry.kind === 'async' &&
+      entry.keepsValue &&
+      (node.state as AsyncState<unknown> | undefined)?.status === 'value'
+    );
   }
 
   private context(node: Node, current: () => boolean): ValueContext<unknown> {

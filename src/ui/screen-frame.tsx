@@ -1,15 +1,19 @@
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloseIcon from '@mui/icons-material/Close';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { Paths } from './app-routes';
+import { usePageOrUndefined } from './page-context';
 
 /**
- * Closes the current full-screen page by the ordinary back action; a page opened directly (no
- * history inside the app) falls back to the home tab, where the guard takes over.
+ * Closes the current full-screen page: back to what lies below it, or to its parent when it was
+ * opened directly. Outside a page it goes back in history, or to `fallback` with none.
  */
 export function usePopScreen(fallback: string = Paths.transactions): () => void {
+  const page = usePageOrUndefined();
   const navigate = useNavigate();
+  if (page) return page.close;
   return () => {
     const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
     if (index > 0) void navigate(-1);
@@ -18,16 +22,37 @@ export function usePopScreen(fallback: string = Paths.transactions): () => void 
 }
 
 export interface ScreenFrameProps {
-  readonly title: string;
-  /** Shows the back arrow; pressing it closes the page. */
+  readonly title: ReactNode;
+  /** Shows the back arrow (tooltip "返回"); pressing it closes the page. */
   readonly onBack?: () => void;
+  /** Shows the close button (tooltip "关闭") in the same place, for pages that are dismissed. */
+  readonly onClose?: () => void;
   readonly actions?: ReactNode;
+  /** Inside the app bar, under the title row: a kind selector, tabs. */
+  readonly belowTitle?: ReactNode;
+  /**
+   * "frame" (the default): the body scrolls. "content": the body does not scroll and gives its
+   * whole height to the content, which scrolls by itself (a virtualised list).
+   */
+  readonly scroll?: 'frame' | 'content';
+  /** A fixed area under the body that never scrolls away (the keypad). */
+  readonly bottom?: ReactNode;
   readonly children?: ReactNode;
   readonly testId?: string;
 }
 
-/** A title bar and a scrolling body: the frame of every screen. */
-export function ScreenFrame({ title, onBack, actions, children, testId }: ScreenFrameProps) {
+/** A title bar, a body and an optional fixed bottom area: the frame of every screen. */
+export function ScreenFrame({
+  title,
+  onBack,
+  onClose,
+  actions,
+  belowTitle,
+  scroll = 'frame',
+  bottom,
+  children,
+  testId,
+}: ScreenFrameProps) {
   return (
     <Box
       data-testid={testId}
@@ -35,34 +60,46 @@ export function ScreenFrame({ title, onBack, actions, children, testId }: Screen
     >
       <AppBar position="static">
         <Toolbar>
-          {onBack && (
-            <Tooltip title="返回">
-              <IconButton edge="start" aria-label="返回" onClick={onBack} sx={{ mr: 1 }}>
-                <ArrowBackIcon />
-              </IconButton>
-            </Tooltip>
+          {onClose ? (
+            <LeadingButton label="关闭" onClick={onClose} icon={<CloseIcon />} />
+          ) : (
+            onBack && <LeadingButton label="返回" onClick={onBack} icon={<ArrowBackIcon />} />
           )}
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 500 }}>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 500 }} noWrap>
             {title}
           </Typography>
           {actions}
         </Toolbar>
+        {belowTitle}
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <Box
+        sx={
+          scroll === 'frame'
+            ? { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }
+            : { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }
+        }
+      >
         {children}
       </Box>
+      {bottom !== undefined && <Box sx={{ flexShrink: 0 }}>{bottom}</Box>}
     </Box>
   );
 }
 
-/** A screen whose content is still to come: its title bar only. */
-export function PlaceholderScreen({
-  title,
-  closable = false,
+function LeadingButton({
+  label,
+  icon,
+  onClick,
 }: {
-  title: string;
-  closable?: boolean;
+  label: string;
+  icon: ReactNode;
+  onClick: () => void;
 }) {
-  const pop = usePopScreen();
-  return <ScreenFrame title={title} onBack={closable ? pop : undefined} />;
+  return (
+    <Tooltip title={label}>
+      <IconButton edge="start" aria-label={label} onClick={onClick} sx={{ mr: 1 }}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
 }

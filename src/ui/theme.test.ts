@@ -1,4 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import dayjs from 'dayjs';
+import 'dayjs/locale/zh-cn';
+import {
+  DATE_PICKER_FORMATS,
+  DATE_PICKER_HEADER_FORMAT,
+  DATE_PICKER_TOOLBAR_FORMAT,
+} from './date-picker-formats';
 import { AppColors, AppTheme } from './theme';
 
 describe('AppTheme', () => {
@@ -20,5 +27,28 @@ describe('AppTheme', () => {
     const dark = AppTheme.dark();
     expect(light.palette.background.default).not.toBe(dark.palette.background.default);
     expect(light.palette.text.primary).not.toBe(dark.palette.text.primary);
+  });
+
+  it('carries the scheme roles and text sizes the screens name, in both modes', () => {
+    const light = AppTheme.light();
+    const dark = AppTheme.dark();
+    for (const role of ['surfaceContainerHighest', 'inverseSurface', 'inverseOnSurface'] as const) {
+      expect(light.schemeColors[role]).toMatch(/^#[0-9a-f]{6}$/);
+      expect(light.schemeColors[role]).not.toBe(dark.schemeColors[role]);
+    }
+    expect([
+      light.typography.title,
+      light.typography.headline,
+      light.typography.small,
+    ]).toMatchObject([{ fontSize: 16 }, { fontSize: 24 }, { fontSize: 12 }]);
+  });
+});
+
+describe('date picker formats', () => {
+  it('writes the header and the toolbar in Chinese order', () => {
+    const day = dayjs('2025-03-05').locale('zh-cn');
+    expect(day.format(DATE_PICKER_HEADER_FORMAT)).toBe('2025年3月');
+    expect(day.format(DATE_PICKER_FORMATS.fullDate)).toBe('2025年3月5日');
+    expect(day.format(DATE_PICKER_TOOLBAR_FORMAT)).toBe('3月5日 周三');
   });
 });

@@ -1,4 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
+import type {} from '@mui/x-date-pickers/themeAugmentation';
+import { DATE_PICKER_SLOT_PROPS } from './date-picker-formats';
 import { zhCN } from '@mui/material/locale';
 import {
   Hct,
@@ -18,8 +21,12 @@ export interface SchemeColors {
   readonly surfaceContainer: string;
   readonly surfaceContainerLow: string;
   readonly surfaceContainerHigh: string;
+  readonly surfaceContainerHighest: string;
+  readonly inverseSurface: string;
+  readonly inverseOnSurface: string;
   readonly onSurface: string;
   readonly onSurfaceVariant: string;
+  readonly outline: string;
   readonly outlineVariant: string;
   readonly primaryContainer: string;
   readonly onPrimaryContainer: string;
@@ -36,19 +43,35 @@ declare module '@mui/material/styles' {
     appColors?: AppColors;
     schemeColors?: SchemeColors;
   }
+  interface TypographyVariants {
+    title: CSSProperties;
+    headline: CSSProperties;
+    small: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    title?: CSSProperties;
+    headline?: CSSProperties;
+    small?: CSSProperties;
+  }
 }
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    title: true;
+    headline: true;
+    small: true;
+  }
+}
+
+/** The text sizes the screens name: title (16), headline (24) and small (12). */
+export const TEXT_SIZES = Object.freeze({ title: 16, headline: 24, small: 12 });
 
 /** Light and dark themes from the brand seed, with primary, on-primary and error forced. */
 export const AppTheme = Object.freeze({
   light: (): Theme => build('light'),
   dark: (): Theme => build('dark'),
-  of: (mode: ThemeMode): Theme => (mode === 'dark' ? darkTheme() : lightTheme()),
+  of: (mode: ThemeMode): Theme => build(mode),
 });
-
-let cachedLight: Theme | undefined;
-let cachedDark: Theme | undefined;
-const lightTheme = () => (cachedLight ??= build('light'));
-const darkTheme = () => (cachedDark ??= build('dark'));
 
 function build(mode: ThemeMode): Theme {
   const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(BRAND_GREEN), mode === 'dark', 0);
@@ -61,8 +84,12 @@ function build(mode: ThemeMode): Theme {
     surfaceContainer: hex(scheme.surfaceContainer),
     surfaceContainerLow: hex(scheme.surfaceContainerLow),
     surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
+    surfaceContainerHighest: hex(scheme.surfaceContainerHighest),
+    inverseSurface: hex(scheme.inverseSurface),
+    inverseOnSurface: hex(scheme.inverseOnSurface),
     onSurface: hex(scheme.onSurface),
     onSurfaceVariant: hex(scheme.onSurfaceVariant),
+    outline: hex(scheme.outline),
     outlineVariant: hex(scheme.outlineVariant),
     primaryContainer: hex(scheme.primaryContainer),
     onPrimaryContainer: hex(scheme.onPrimaryContainer),
@@ -90,6 +117,9 @@ function build(mode: ThemeMode): Theme {
           'sans-serif',
         ].join(','),
         button: { textTransform: 'none' },
+        title: { fontSize: TEXT_SIZES.title, lineHeight: 1.5, fontWeight: 500 },
+        headline: { fontSize: TEXT_SIZES.headline, lineHeight: 1.33, fontWeight: 400 },
+        small: { fontSize: TEXT_SIZES.small, lineHeight: 1.33, fontWeight: 400 },
       },
       appColors: AppColors.standard,
       schemeColors,
@@ -112,6 +142,118 @@ function build(mode: ThemeMode): Theme {
         },
         MuiButton: {
           styleOverrides: { root: { borderRadius: 999 } },
+        },
+        MuiTypography: {
+          defaultProps: {
+            variantMapping: { title: 'p', headline: 'p', small: 'span' },
+          },
+        },
+        // Segmented selector: one outlined pill, the chosen segment filled, no tick mark.
+        MuiToggleButtonGroup: {
+          styleOverrides: {
+            root: { borderRadius: 999 },
+            grouped: {
+              '&:first-of-type': { borderTopLeftRadius: 999, borderBottomLeftRadius: 999 },
+              '&:last-of-type': { borderTopRightRadius: 999, borderBottomRightRadius: 999 },
+            },
+          },
+        },
+        MuiToggleButton: {
+          styleOverrides: {
+            root: {
+              flex: 1,
+              minHeight: 40,
+              textTransform: 'none',
+              fontWeight: 500,
+              color: schemeColors.onSurface,
+              borderColor: schemeColors.outline,
+              '&.Mui-selected, &.Mui-selected:hover': {
+                backgroundColor: schemeColors.secondaryContainer,
+                color: schemeColors.onSecondaryContainer,
+              },
+            },
+          },
+        },
+        // Choice chips: outlined, 8 round; the chosen one (variant "filled") in the secondary
+        // container.
+        MuiChip: {
+          defaultProps: { variant: 'outlined' },
+          styleOverrides: {
+            root: {
+              borderRadius: 8,
+              height: 32,
+              variants: [
+                {
+                  props: { variant: 'outlined' },
+                  style: {
+                    borderColor: schemeColors.outline,
+                    color: schemeColors.onSurfaceVariant,
+                  },
+                },
+                {
+                  props: { variant: 'filled' },
+                  style: {
+                    backgroundColor: schemeColors.secondaryContainer,
+                    color: schemeColors.onSecondaryContainer,
+                  },
+                },
+              ],
+            },
+          },
+        },
+        MuiTabs: {
+          defaultProps: { variant: 'fullWidth' },
+          styleOverrides: { indicator: { height: 3, borderRadius: '3px 3px 0 0' } },
+        },
+        MuiTab: {
+          styleOverrides: {
+            root: {
+              textTransform: 'none',
+              fontWeight: 500,
+              color: schemeColors.onSurfaceVariant,
+              '&.Mui-selected': { color: primary },
+            },
+          },
+        },
+        MuiSwitch: {
+          styleOverrides: {
+            switchBase: {
+              '&.Mui-checked': { color: onPrimary },
+              '&.Mui-checked + .MuiSwitch-track': { backgroundColor: primary, opacity: 1 },
+            },
+            track: {
+              borderRadius: 999,
+              backgroundColor: schemeColors.surfaceContainerHighest,
+              opacity: 1,
+            },
+          },
+        },
+        // Bottom sheets: a bottom drawer with the top corners rounded 28.
+        MuiDrawer: {
+          styleOverrides: {
+            root: {
+              '&.MuiDrawer-anchorBottom .MuiDrawer-paper': {
+                borderTopLeftRadius: 28,
+                borderTopRightRadius: 28,
+                backgroundColor: schemeColors.surfaceContainerLow,
+                paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+              },
+            },
+          },
+        },
+        MuiSnackbarContent: {
+          styleOverrides: {
+            root: {
+              backgroundColor: schemeColors.inverseSurface,
+              color: schemeColors.inverseOnSurface,
+            },
+          },
+        },
+        MuiDatePicker: {
+          defaultProps: { slotProps: DATE_PICKER_SLOT_PROPS },
+        },
+        MuiMobileDatePicker: {
+          defaultProps: { slotProps: DATE_PICKER_SLOT_PROPS },
         },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },

@@ -1,0 +1,25 @@
+import { Box, Button, Typography } from '@mui/material';
+import { useEffect } from 'react';
+import { isRouteErrorResponse, useNavigate, useRouteError } from 'react-router';
+import { Paths } from '../ui/app-routes';
+
+/** A location no route matches, or a screen that failed while drawing. */
+export function RouteErrorScreen({ notFound: known = false }: { notFound?: boolean }) {
+  const navigate = useNavigate();
+  const error = useRouteError();
+  const notFound = known || (isRouteErrorResponse(error) && error.status === 404);
+  useEffect(() => {
+    if (!notFound) console.warn('页面出错：', error);
+  }, [error, notFound]);
+  return (
+    <Box sx={{ p: 3, textAlign: 'center', mt: 8 }}>
+      <Typography sx={{ mb: 2 }}>{notFound ? '页面不存在' : '出了点问题，请稍后再试'}</Typography>
+      <Button
+        variant="contained"
+        onClick={() => void navigate(Paths.transactions, { replace: true })}
+      >
+        回到首页
+      </Button>
+    </Box>
+  );
+}

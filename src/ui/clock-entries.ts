@@ -1,0 +1,47 @@
+/**
+ * The clock and the current day as registry entries. `now` is the one source of local time the
+ * screens and the update check read; `today` moves on at local midnight and on every return to the
+ * foreground, and `currentMonth` changes only when the month does.
+ */
+import { TodayNotifier, monthStart } from '../core/current-day';
+import { valueEntry } from './registry';
+import { lifecycleEntry } from './service-entries';
+
+export const nowEntry = valueEntry<() => Date>('now', () => () => new Date());
+
+/** Built once, fed by the lifecycle's return-to-foreground signal. */
+export const todayNotifierEntry = valueEntry<TodayNotifier>('todayNotifier', (ctx) => {
+  const lifecycle = ctx.watch(lifecycleEntry);
+  const notifier = new TodayNotifier({
+    now: ctx.watch(nowEntry),
+    foreground: { subscribe: (next) => ({ unsubscribe: lifecycle.onResume(next) }) },
+  });
+  ctx.onDispose(() => notifier.dispose());
+  return notifier;
+});
+
+/** The local date at midnight. */
+export const todayEntry = valueEntry<Date>('today', (ctx) => {
+  const notifier = ctx.watch(todayNotifierEntry);
+  let shown = notifier.value;
+  const subscription = notifier.today.subscribe((day) => {
+    if (day.getTime() === shown.getTime()) return;
+    shown = day;
+    ctx.setSelf(day);
+  });
+  ctx.onDispose(() => subscription.unsubscribe());
+  return shown;
+});
+
+/** Local midnight of the first day of the current month. */
+export const currentMonthEntry = valueEntry<Date>('currentMonth', (ctx) => {
+  const notifier = ctx.watch(todayNotifierEntry);
+  let shown = monthStart(notifier.value);
+  const subscription = notifier.currentMonth.subscribe((month) => {
+    if (month.getTime() === shown.getTime()) return;
+    shown = month;
+    ctx.setSelf(month);
+  });
+  ctx.onDispose(() => subscription.unsubscribe());
+  return shown;
+});

@@ -1,0 +1,21 @@
+/** The three repositories over the ledger, kept for the whole run. */
+import { CatalogRepository } from '../data/catalog-repository';
+import { StatsRepository } from '../data/stats-repository';
+import { TransactionRepository } from '../data/transaction-repository';
+import { valueEntry } from './registry';
+import { appDatabaseEntry } from './service-entries';
+
+export const transactionRepositoryEntry = valueEntry<TransactionRepository>(
+  'transactionRepository',
+  (ctx) => new TransactionRepository(ctx.watch(appDatabaseEntry)),
+);
+
+export const catalogRepositoryEntry = valueEntry<CatalogRepository>(
+  'catalogRepository',
+  (ctx) => new CatalogRepository(ctx.watch(appDatabaseEntry)),
+);
+
+export const statsRepositoryEntry = valueEntry<StatsRepository>(
+  'statsRepository',
+  (ctx) => new StatsRepository(ctx.watch(appDatabaseEntry)),
+);
