@@ -3,10 +3,10 @@
  * download prefix and the platform parts (package installer, installed version, web-app
  * updates); each entry can be replaced whole.
  */
-import { utcNowMs } from '../../core/clock';
 import type { InstalledAppVersion } from '../../platform/installed-app-version';
 import type { PackageInstallComponent } from '../../platform/package-installer';
 import type { WebAppUpdates } from '../../platform/web-app-updates';
+import { nowEntry } from '../../ui/clock-entries';
 import { urlOpenerEntry } from '../../ui/service-entries';
 import { settingsStoreEntry } from '../../ui/settings-entries';
 import type { UpdateNotice } from '../../ui/update-notice-entries';
@@ -18,6 +18,8 @@ import type { UpdateState } from './update-state';
 import type { UpdatePlatform } from './version-info';
 import { createVersionJsonFetcher } from './version-json-fetcher';
 import { WebAppUpdateOffer, type WebAppUpdateState } from './web-app-update-offer';
+
+const millisecondsOf = (now: () => Date) => () => now().getTime();
 
 function suppliedAtStart<T>(name: string): ValueEntry<T> {
   return valueEntry<T>(name, () => {
@@ -53,7 +55,7 @@ export const versionJsonFetcherEntry = valueEntry<() => Promise<string>>(
     createVersionJsonFetcher({
       apkUrlPrefix: ctx.watch(apkUrlPrefixEntry),
       fetch: (input, init) => globalThis.fetch(input, init),
-      now: () => utcNowMs().getTime(),
+      now: millisecondsOf(ctx.watch(nowEntry)),
     }),
 );
 
@@ -94,7 +96,7 @@ export const updateCheckerEntry = valueEntry<UpdateChecker>('updateChecker', (ct
     fetchVersionJson: () => registry.read(versionJsonFetcherEntry)(),
     currentAppVersion: () => registry.read(installedAppVersionEntry).read(),
     updatePlatform: ctx.watch(updatePlatformEntry),
-    now: () => utcNowMs().getTime(),
+    now: millisecondsOf(ctx.watch(nowEntry)),
     settings: ctx.watch(settingsStoreEntry),
   });
 });
