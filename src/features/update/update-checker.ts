@@ -1,6 +1,12 @@
 import { Observable, type Observer } from '../../core/observable';
 import { UpdateState } from './update-state';
-import { AppVersion, VersionInfo, decideUpdate, type UpdatePlatform } from './version-info';
+import {
+  AppVersion,
+  VersionInfo,
+  decideUpdate,
+  type ChangelogEntry,
+  type UpdatePlatform,
+} from './version-info';
 
 /** The one settings key the checker reads and writes. */
 const CACHE_KEY = 'version_json_cache';
@@ -113,7 +119,7 @@ export class UpdateChecker {
   }
 
   /** Only the changelog is taken from the cache; an unreadable cache counts as none. */
-  private _cachedChangelog() {
+  private _cachedChangelog(): readonly ChangelogEntry[] {
     try {
       const text = this._options.settings.getString(CACHE_KEY);
       if (text === undefined) return [];
