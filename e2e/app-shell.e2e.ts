@@ -158,9 +158,23 @@ test.describe('home shell', () => {
     await page.goto(`${app.url}/`);
     await expect(page).toHaveURL(/\/transactions$/);
     await expectLedgerReady(page);
+    // Nobody being signed in is no failure of the local data: its text must not flash up.
+    await page.evaluate(() => {
+      const seen = window as unknown as { localDataErrorShown?: boolean };
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="local-data-error"]')) {
+          seen.localDataErrorShown = true;
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await signOutFromAnotherTab(page);
     await expect(page).toHaveURL(/\/login$/);
     await wiped;
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { localDataErrorShown?: boolean }).localDataErrorShown,
+      ),
+    ).toBeUndefined();
 
     const after = await readLedgerFile(page, app);
     expect(after).toBeDefined();

@@ -95,12 +95,18 @@ test.describe('sign-in and registration', () => {
     await page.goto(`${app.url}/login`);
     await page.getByTestId('login-username').fill(app.uniqueUsername());
     await page.getByTestId('login-password').fill(PASSWORD);
-    await page.getByTestId('login-submit').click();
+    // Two submits in one go, before the form can draw itself busy: only the guard stops the second.
+    const form = page.locator('form');
+    await form.evaluate((element: HTMLFormElement) => {
+      element.requestSubmit();
+      element.requestSubmit();
+    });
 
     await expect(page.getByTestId('login-submit')).toBeDisabled();
     await expect(page.getByTestId('login-submit').getByRole('progressbar')).toBeVisible();
     await expect(page.getByTestId('go-register')).toBeDisabled();
-    await page.getByTestId('login-password').press('Enter');
+    // And once it shows busy, a submit that bypasses the disabled button asks nothing either.
+    await form.evaluate((element: HTMLFormElement) => element.requestSubmit());
     await expect.poll(() => held.length).toBe(1);
 
     await held[0]!();

@@ -58,18 +58,21 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
-/** Serves a build on 127.0.0.1 (`port` 0 picks a free one), with the single-page fallback. */
-export async function serveApp(outDir: string, port = 0): Promise<ServedApp> {
+/**
+ * Serves a build on `host` (127.0.0.1 unless an operator names another address; `port` 0 picks a
+ * free one), with the single-page fallback.
+ */
+export async function serveApp(outDir: string, port = 0, host = '127.0.0.1'): Promise<ServedApp> {
   const server = await preview({
     root: ROOT,
     configFile: join(ROOT, 'vite.config.ts'),
     logLevel: 'warn',
     build: { outDir: resolve(outDir) },
-    preview: { host: '127.0.0.1', port, strictPort: true, open: false },
+    preview: { host, port, strictPort: true, open: false },
   });
   const address = server.httpServer.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${address.port}`,
+    url: `http://${host}:${address.port}`,
     close: () => server.close(),
   };
 }

@@ -29,6 +29,11 @@ export type { RateLimits } from './rate-limiter';
 export interface BackendOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
+  /**
+   * The address to listen on and to name in the URL; default 127.0.0.1. Another address (the
+   * machine's own on the local network) is an operator's explicit choice.
+   */
+  host?: string;
   /** Where the database, secret and public files live; omitted: everything in memory. */
   dataDir?: string;
   /** JWT secret; default: the BACKEND_JWT_SECRET setting, else generated once into dataDir. */
@@ -60,6 +65,7 @@ export interface Backend {
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const release = options.dataDir === undefined ? () => undefined : lockDataDir(options.dataDir);
   let db: Database | undefined;
+  const host = options.host ?? '127.0.0.1';
   try {
     const secret = loadJwtSecret(
       options.jwtSecret ?? process.env.BACKEND_JWT_SECRET,
@@ -73,13 +79,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const server = createServer();
     await new Promise<void>((done, fail) => {
       server.once('error', fail);
-      server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.listen(options.port ?? 0, host, () => {
         server.off('error', fail);
         done();
       });
     });
     const port = (server.address() as AddressInfo).port;
-    const url = `http://127.0.0.1:${port}`;
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     const signer = new TokenSigner(secret, `${url}/auth/v1`);
     const anonKey = await signer.apiKey('anon');
     const serviceRoleKey = await signer.apiKey('service_role');

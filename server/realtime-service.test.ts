@@ -345,13 +345,12 @@ describe('the channel protocol', () => {
 
   it('closes a channel once its token has expired instead of delivering', async () => {
     const s = await socket();
-    const shortLived = await signToken(
-      { role: 'authenticated', sub: alice.userId },
-      Math.floor(Date.now() / 1000) + 1,
-    );
+    // Two whole seconds, so a busy machine still answers the join before the token runs out.
+    const expiresAt = Math.floor(Date.now() / 1000) + 2;
+    const shortLived = await signToken({ role: 'authenticated', sub: alice.userId }, expiresAt);
     s.send(join('1', 'realtime:short', shortLived));
     expect((await s.next(replyTo('1')))[4]).toMatchObject({ status: 'ok' });
-    await new Promise((r) => setTimeout(r, 1100));
+    await new Promise((r) => setTimeout(r, Math.max(0, expiresAt * 1000 - Date.now()) + 100));
     await alice.client.from('accounts').upsert([account(alice.userId)], { onConflict: 'id' });
     await s.next((f) => f[3] === 'phx_close' && f[2] === 'realtime:short');
     s.ws.close();

@@ -21,7 +21,8 @@ import { AppDatabase } from './data/db/app-database';
 import { createWorkerDriver } from './data/db/worker-driver';
 import { SupabaseRemoteStore } from './data/sync/supabase-remote-store';
 import { SupabaseAuthRepository } from './features/auth/auth-repository';
-import { SecureLocalStorage, secureSessionAuthOptions } from './features/auth/secure-local-storage';
+import { backendClientOptions } from './features/auth/backend-client-options';
+import { SecureLocalStorage } from './features/auth/secure-local-storage';
 import { SupabaseInviteRepository } from './features/invites/invite-repository';
 import { BrowserClipboard } from './platform/clipboard';
 import { DocumentLifecycleSignal } from './platform/lifecycle';
@@ -55,9 +56,11 @@ async function main(): Promise<void> {
   let registry: Registry;
   try {
     const sessionStore = new SecureLocalStorage(new IndexedDbSecureKeyStore());
-    const client = createClient(settings.supabaseUrl, settings.supabaseAnonKey, {
-      auth: secureSessionAuthOptions(sessionStore),
-    });
+    const client = createClient(
+      settings.supabaseUrl,
+      settings.supabaseAnonKey,
+      backendClientOptions(sessionStore),
+    );
     const authRepository = await SupabaseAuthRepository.create(client.auth, { sessionStore });
     const settingsStore = await PrefsSettingsStore.open(new LocalStoragePreferences());
     registry = new Registry({

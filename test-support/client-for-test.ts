@@ -2,10 +2,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeBackendClient } from './node-backend-client';
 import { InMemorySecureKeyStoreForTest } from './in-memory-secure-key-store-for-test';
-import {
-  SecureLocalStorage,
-  secureSessionAuthOptions,
-} from '../src/features/auth/secure-local-storage';
+import { backendClientOptions } from '../src/features/auth/backend-client-options';
+import { SecureLocalStorage } from '../src/features/auth/secure-local-storage';
 
 export interface ClientForTest {
   client: SupabaseClient;
@@ -21,6 +19,6 @@ export function clientForTest(
   store: InMemorySecureKeyStoreForTest = new InMemorySecureKeyStoreForTest(),
 ): ClientForTest {
   const sessionStore = new SecureLocalStorage(store);
-  const client = nodeBackendClient(url, anonKey, secureSessionAuthOptions(sessionStore));
+  const client = nodeBackendClient(url, anonKey, backendClientOptions(sessionStore));
   return { client, sessionStore, store };
 }

@@ -8,20 +8,19 @@ import {
 } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-type AuthOptions = NonNullable<SupabaseClientOptions<'public'>['auth']>;
-
 /**
- * A client over `url`. Without `auth` options the session lives in memory only; with them (the
- * app's session store, a flow type) they replace that default, and refresh timers stay off so each
+ * A client over `url`. Without options the session lives in memory only; given options (the app's
+ * session store and fetch, a flow type) replace that default, and refresh timers stay off so each
  * test decides when a request happens.
  */
 export function nodeBackendClient(
   url: string,
   anonKey: string,
-  auth: AuthOptions = { persistSession: false },
+  options: SupabaseClientOptions<'public'> = { auth: { persistSession: false } },
 ): SupabaseClient {
   return createClient(url, anonKey, {
-    auth: { detectSessionInUrl: false, ...auth, autoRefreshToken: false },
+    ...options,
+    auth: { detectSessionInUrl: false, ...options.auth, autoRefreshToken: false },
     // ws implements the browser WebSocket surface the client uses; its types differ in details.
     realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
   });

@@ -6,8 +6,7 @@ import { startBackend, type Backend, type BackendOptions } from '../server';
 /** A client like the app's: PKCE flow, no session persistence across processes. */
 export function newClient(backend: Pick<Backend, 'url' | 'anonKey'>): SupabaseClient {
   return nodeBackendClient(backend.url, backend.anonKey, {
-    flowType: 'pkce',
-    persistSession: false,
+    auth: { flowType: 'pkce', persistSession: false },
   });
 }
 

@@ -199,6 +199,14 @@ describe('categories', () => {
     expect(all.map((c) => c.sort)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
   });
 
+  it('counts deleted rows for the next position, so a new category never takes a used one', async () => {
+    const last = await catalog.addCategory(category('零食'));
+    expect((await catalog.categoryById(last))?.sort).toBe(9);
+    await catalog.deleteCategory(last);
+    const next = await catalog.addCategory(category('水果'));
+    expect((await catalog.categoryById(next))?.sort).toBe(10);
+  });
+
   it('never changes the kind on update, and refuses a stored kind that is not one', async () => {
     await catalog.updateCategory(FOOD, category('吃饭', { kind: 'income', icon: 'local_cafe' }));
     expect(await catalog.categoryById(FOOD)).toMatchObject({

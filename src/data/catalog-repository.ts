@@ -5,10 +5,10 @@ import { customQuery, rowReader } from './db/app-database';
 import type { Account, AccountType, Category, TxKind } from './db/schema';
 import { isAccountType, isTxKind } from './db/schema';
 import { Sql, sql } from './db/sql-text';
+import type { SqlResult } from './db/sql-driver';
 import { sumToCents } from './db/row-codec';
 import { InvalidArgumentError } from '../core/errors';
 import type { Observable } from '../core/observable';
-import { utcNowMs } from '../core/clock';
 
 export interface AccountDraft {
   readonly name: string;
@@ -95,14 +95,21 @@ WHERE a.deleted_at IS NULL
 ORDER BY a.sort ASC
 `;
 
-const balancesQuery = customQuery(Sql.raw(BALANCES_SQL), ['accounts', 'transactions'], (result) => {
+/** Rows of every accounts column plus balance_cents as balances. */
+export function readAccountBalances(result: SqlResult): AccountBalance[] {
   const read = rowReader('accounts', result.columns);
   const balanceIndex = result.columns.indexOf('balance_cents');
   return result.rows.map((r): AccountBalance => ({
     account: read(r),
     balanceCents: sumToCents(r[balanceIndex], 'accounts'),
   }));
-});
+}
+
+const balancesQuery = customQuery(
+  Sql.raw(BALANCES_SQL),
+  ['accounts', 'transactions'],
+  readAccountBalances,
+);
 
 export class CatalogRepository {
   constructor(private readonly _db: AppDatabase) {}
@@ -139,7 +146,7 @@ export class CatalogRepository {
       icon: draft.icon,
       color: draft.color,
       sort,
-      updatedAt: utcNowMs(),
+      updatedAt: this._db.clock.now(),
       dirty: true,
     });
     return id;
@@ -159,7 +166,7 @@ export class CatalogRepository {
         initialBalanceCents: draft.initialBalanceCents,
         icon: draft.icon,
         color: draft.color,
-        updatedAt: utcNowMs(),
+        updatedAt: this._db.clock.now(),
         dirty: true,
       },
       { id },
@@ -176,7 +183,7 @@ export class CatalogRepository {
         limit: 1,
       });
       if (others.length === 0) throw new CatalogException('lastOne');
-      const t = utcNowMs();
+      const t = this._db.clock.now();
       await tx.update('accounts', { deletedAt: t, updatedAt: t, dirty: true }, { id });
     });
   }
@@ -224,7 +231,7 @@ export class CatalogRepository {
       icon: draft.icon,
       color: draft.color,
       sort,
-      updatedAt: utcNowMs(),
+      updatedAt: this._db.clock.now(),
       dirty: true,
     });
     return id;
@@ -245,7 +252,7 @@ export class CatalogRepository {
     await this._checkCategoryName(name, current.kind, id);
     await this._db.update(
       'categories',
-      { name, icon: draft.icon, color: draft.color, updatedAt: utcNowMs(), dirty: true },
+      { name, icon: draft.icon, color: draft.color, updatedAt: this._db.clock.now(), dirty: true },
       { id },
     );
   }
@@ -260,7 +267,7 @@ export class CatalogRepository {
         limit: 1,
       });
       if (others.length === 0) throw new CatalogException('lastOne');
-      const t = utcNowMs();
+      const t = this._db.clock.now();
       await tx.update('categories', { deletedAt: t, updatedAt: t, dirty: true }, { id });
     });
   }

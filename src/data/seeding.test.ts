@@ -85,6 +85,30 @@ describe('prepareFor', () => {
     expect(await db.dirtyCount()).toBe(13);
   });
 
+  it('binds a store that has rows but no owner without wiping them', async () => {
+    const { db, driver } = newDb();
+    const stamp = new Date('2025-01-01T00:00:00.000Z');
+    await db.insert('accounts', {
+      id: 'kept-account',
+      name: '旧钱包',
+      type: 'cash',
+      initialBalanceCents: 500,
+      icon: 'payments',
+      color: '#2BB673',
+      sort: 40,
+      updatedAt: stamp,
+      dirty: true,
+    });
+    driver.statements.length = 0;
+    await db.prepareFor('user-1');
+    expect(await db.ownerUserId()).toBe('user-1');
+    expect((await db.selectSingle('accounts', { where: { id: 'kept-account' } }))?.name).toBe(
+      '旧钱包',
+    );
+    expect(await db.select('accounts')).toHaveLength(5);
+    expect(driver.statements.some((text) => text.startsWith('DELETE'))).toBe(false);
+  });
+
   it('inserts only missing seeds for the same owner and leaves edited or deleted ones alone', async () => {
     const { db, driver } = newDb();
     await db.prepareFor('user-1');
@@ -180,6 +204,19 @@ describe('clearIfOwner and clearAll', () => {
       transactions: [],
       meta: [],
     });
+  });
+
+  it('wipes the ledger rows first and the bookkeeping (owner, cursors) last', async () => {
+    const { db, driver } = newDb();
+    await db.prepareFor('user-1');
+    driver.statements.length = 0;
+    await db.clearAll();
+    expect(driver.statements.filter((text) => text.startsWith('DELETE'))).toEqual([
+      'DELETE FROM "transactions"',
+      'DELETE FROM "categories"',
+      'DELETE FROM "accounts"',
+      'DELETE FROM "local_meta"',
+    ]);
   });
 
   it('keeps the deletions when the compaction afterwards fails', async () => {

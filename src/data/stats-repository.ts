@@ -5,6 +5,7 @@ import { aliasedColumns, aliasedRowReader, customQuery, selectQuery } from './db
 import type { Category, TxKind } from './db/schema';
 import { isTxKind } from './db/schema';
 import { sql } from './db/sql-text';
+import type { SqlResult } from './db/sql-driver';
 import { sumToCents } from './db/row-codec';
 import { InvalidArgumentError } from '../core/errors';
 import { localMonthStart } from '../core/local-month';
@@ -41,15 +42,31 @@ export function bucketMonthlyTotals(records: readonly AmountRecord[], from: Date
     const target = r.kind === 'expense' ? expense : income;
     target[index] = (target[index] ?? 0) + r.cents;
   }
-  return expense.map((expenseCents, j) => {
+  return sixMonthTotals(from, expense, income);
+}
+
+/** The six months from `from`'s month, normalised, with the sums of each. */
+export function sixMonthTotals(
+  from: Date,
+  expense: readonly number[],
+  income: readonly number[],
+): MonthTotals[] {
+  return [0, 1, 2, 3, 4, 5].map((j) => {
     const start = localMonthStart(from.getFullYear(), from.getMonth() + 1 + j);
     return {
       year: start.getFullYear(),
       month: start.getMonth() + 1,
-      expenseCents,
+      expenseCents: expense[j] ?? 0,
       incomeCents: income[j] ?? 0,
     };
   });
+}
+
+/** Rows of the category as "c.<column>" plus cents as slices. */
+export function readCategorySlices(result: SqlResult): CategorySlice[] {
+  const read = aliasedRowReader('categories', result.columns, 'c');
+  const centsIndex = result.columns.indexOf('cents');
+  return result.rows.map((r) => ({ category: read(r), cents: sumToCents(r[centsIndex]) }));
 }
 
 function checkMonth(year: number, month: number): void {
@@ -70,11 +87,7 @@ export class StatsRepository {
     const to = localMonthStart(year, month + 1);
     const statement = sql`SELECT ${aliasedColumns('categories', 'c')}, SUM(t.amount_cents) AS cents FROM transactions t INNER JOIN categories c ON c.id = t.category_id WHERE t.kind = ${kind} AND t.deleted_at IS NULL AND t.occurred_at >= ${from} AND t.occurred_at < ${to} GROUP BY c.id ORDER BY cents DESC, c.sort ASC, c.id ASC`;
     return this._db.watch(
-      customQuery(statement, ['transactions', 'categories'], (result) => {
-        const read = aliasedRowReader('categories', result.columns, 'c');
-        const centsIndex = result.columns.indexOf('cents');
-        return result.rows.map((r) => ({ category: read(r), cents: sumToCents(r[centsIndex]) }));
-      }),
+      customQuery(statement, ['transactions', 'categories'], readCategorySlices),
     );
   }
 

@@ -140,7 +140,9 @@ describe('writes', () => {
     for (const [i, [, stored]] of notes.entries()) {
       expect(rows.find((r) => r.id === ids[i])?.note).toBe(stored);
     }
-    expect(rows[0]).toMatchObject({
+    // The first of the three; the ones after it are stamped 1 ms apart by the ledger's clock.
+    const first = rows.find((r) => r.id === ids[0]);
+    expect(first).toMatchObject({
       kind: 'expense',
       amountCents: 1250,
       categoryId: FOOD,
@@ -149,8 +151,8 @@ describe('writes', () => {
       updatedAt: new Date('2025-03-10T05:00:00.007Z'),
       dirty: true,
     });
-    expect(rows[0]?.deletedAt).toBeUndefined();
-    expect(rows[0]?.toAccountId).toBeUndefined();
+    expect(first?.deletedAt).toBeUndefined();
+    expect(first?.toAccountId).toBeUndefined();
     expect(ids[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
     expect((await open.settled()).map((v) => v.row.id).sort()).toEqual([...ids].sort());
@@ -263,6 +265,7 @@ describe('the list', () => {
     expect(await names({ query: '50%' })).toEqual(['pct']);
     expect(await names({ query: 'a_b' })).toEqual(['under']);
     expect(await names({ query: '\\d' })).toEqual(['slash']);
+    expect(await names({ query: '\\' })).toEqual(['slash']);
     expect(await names({ query: ' lunch ' })).toEqual(['upper']);
     expect(await names({ query: '交通' })).toEqual(['bus']);
     expect(await names({ query: '   ' })).toHaveLength(rows.length);

@@ -4,12 +4,11 @@ import type { AppDatabase, Query } from './db/app-database';
 import { aliasedColumns, aliasedRowReader, customQuery } from './db/app-database';
 import type { Account, Category, TransactionRow, TxKind } from './db/schema';
 import { Sql, sql } from './db/sql-text';
-import type { SqlValue } from './db/sql-driver';
+import type { SqlResult, SqlValue } from './db/sql-driver';
 import { sumToCents } from './db/row-codec';
 import { localMonthStart } from '../core/local-month';
 import { InvalidArgumentError } from '../core/errors';
 import type { Observable } from '../core/observable';
-import { utcNowMs } from '../core/clock';
 
 export interface TransactionDraft {
   readonly kind: TxKind;
@@ -62,24 +61,27 @@ function listQuery(
 ): Query<TransactionView[]> {
   const extra = conditions.map((c) => sql` AND ${c}`);
   const statement = sql`${LIST_SELECT}${Sql.join(extra, '')}${Sql.raw(
-    orderNewestFirst ? ' ORDER BY t.occurred_at DESC' : '',
+    orderNewestFirst ? ' ORDER BY t.occurred_at DESC, t.rowid DESC' : '',
   )}`;
-  return customQuery(statement, ['transactions', 'categories', 'accounts'], (result) => {
-    const readTx = aliasedRowReader('transactions', result.columns, 't');
-    const readCategory = readOncePerId(
-      aliasedRowReader('categories', result.columns, 'c'),
-      result.columns.indexOf('c.id'),
-    );
-    const readAccount = readOncePerId(
-      aliasedRowReader('accounts', result.columns, 'a'),
-      result.columns.indexOf('a.id'),
-    );
-    return result.rows.map((r) => ({
-      row: readTx(r),
-      category: readCategory(r),
-      account: readAccount(r),
-    }));
-  });
+  return customQuery(statement, ['transactions', 'categories', 'accounts'], readTransactionViews);
+}
+
+/** Rows of the list query's columns (transaction, category and account aliased t, c, a) as views. */
+export function readTransactionViews(result: SqlResult): TransactionView[] {
+  const readTx = aliasedRowReader('transactions', result.columns, 't');
+  const readCategory = readOncePerId(
+    aliasedRowReader('categories', result.columns, 'c'),
+    result.columns.indexOf('c.id'),
+  );
+  const readAccount = readOncePerId(
+    aliasedRowReader('accounts', result.columns, 'a'),
+    result.columns.indexOf('a.id'),
+  );
+  return result.rows.map((r) => ({
+    row: readTx(r),
+    category: readCategory(r),
+    account: readAccount(r),
+  }));
 }
 
 /**
@@ -117,7 +119,7 @@ export class TransactionRepository {
       amountCents: draft.amountCents,
       occurredAt: draft.occurredAt,
       note: cleanNote(draft.note),
-      updatedAt: utcNowMs(),
+      updatedAt: this._db.clock.now(),
     });
     return id;
   }
@@ -134,7 +136,7 @@ export class TransactionRepository {
         amountCents: draft.amountCents,
         occurredAt: draft.occurredAt,
         note: cleanNote(draft.note),
-        updatedAt: utcNowMs(),
+        updatedAt: this._db.clock.now(),
         dirty: true,
       },
       { id },
@@ -142,18 +144,14 @@ export class TransactionRepository {
   }
 
   async softDelete(id: string): Promise<void> {
-    const deletedAt = utcNowMs();
-    await this._db.update(
-      'transactions',
-      { deletedAt, updatedAt: utcNowMs(), dirty: true },
-      { id },
-    );
+    const t = this._db.clock.now();
+    await this._db.update('transactions', { deletedAt: t, updatedAt: t, dirty: true }, { id });
   }
 
   async restore(id: string): Promise<void> {
     await this._db.update(
       'transactions',
-      { deletedAt: null, updatedAt: utcNowMs(), dirty: true },
+      { deletedAt: null, updatedAt: this._db.clock.now(), dirty: true },
       { id },
     );
   }
@@ -164,7 +162,10 @@ export class TransactionRepository {
     return views[0];
   }
 
-  /** Live transactions matching the filter, newest first, re-delivered after every change. */
+  /**
+   * Live transactions matching the filter, newest first (on equal times the later insert first),
+   * re-delivered after every change.
+   */
   watch(filter: TransactionFilter): Observable<TransactionView[]> {
     const conditions: Sql[] = [];
     if (filter.categoryId !== undefined) conditions.push(sql`t.category_id = ${filter.categoryId}`);

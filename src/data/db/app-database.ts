@@ -31,6 +31,8 @@
  * the handle: statements on the database itself wait for the block and would deadlock it.
  */
 import type { SqlDriver, SqlResult } from './sql-driver';
+import type { LedgerReply, LedgerRequest } from './ledger-protocol';
+import { hasLedgerCache } from './ledger-protocol';
 import type { CompanionOf, InsertOf, RowOf, TableName } from './schema';
 import { SCHEMA_VERSION, isTableName } from './schema';
 import { Sql } from './sql-text';
@@ -65,6 +67,7 @@ export {
   type Where,
 } from './statements';
 export { rowReader } from './row-codec';
+import { StampClock } from '../../core/clock';
 import { Observable, firstValueFrom } from '../../core/observable';
 import { seedAccountRows, seedCategoryRows } from '../seeding';
 
@@ -249,6 +252,11 @@ export class TransactionHandle extends LedgerAccess {
 
 type ChangeListener = (tables: ReadonlySet<TableName>) => void;
 
+export interface AppDatabaseOptions {
+  /** One per ledger, so that every stamp it hands out is later than the one before. */
+  readonly clock?: StampClock;
+}
+
 export class AppDatabase extends LedgerAccess {
   readonly schemaVersion = SCHEMA_VERSION;
 
@@ -256,9 +264,16 @@ export class AppDatabase extends LedgerAccess {
   private _queueTail: Promise<void> = Promise.resolve();
   private readonly _listeners = new Set<ChangeListener>();
 
+  /** Where every local write takes its `updated_at` (and `deleted_at`) from. */
+  readonly clock: StampClock;
+
   /** `openDriver` is called on the first statement, not before. */
-  constructor(private readonly _openDriver: () => Promise<SqlDriver>) {
+  constructor(
+    private readonly _openDriver: () => Promise<SqlDriver>,
+    options: AppDatabaseOptions = {},
+  ) {
     super();
+    this.clock = options.clock ?? new StampClock();
   }
 
   /** Every committed change: the set of tables written. */
@@ -349,6 +364,16 @@ export class AppDatabase extends LedgerAccess {
         this._listeners.delete(listener);
       };
     });
+  }
+
+  /**
+   * A request to the ledger cache beside the connection, in turn with every statement, so it never
+   * reads inside another caller's transaction. Undefined when the driver keeps no cache.
+   */
+  ledger(request: LedgerRequest): Promise<LedgerReply | undefined> {
+    return this._exclusive(async (driver) =>
+      hasLedgerCache(driver) ? driver.ledger(request) : undefined,
+    );
   }
 
   watchSelect<T extends TableName>(

@@ -1,7 +1,7 @@
 // The ledger under Node (tests, benchmarks, tools): better-sqlite3 on a file or in memory.
 import Database from 'better-sqlite3';
 import type { SqlDriver, SqlResult, SqlValue } from './sql-driver';
-import { AppDatabase } from './app-database';
+import { AppDatabase, type AppDatabaseOptions } from './app-database';
 
 const MAX_CACHED_STATEMENTS = 200;
 
@@ -65,6 +65,9 @@ function fromSafeIntegers(row: unknown[]): SqlValue[] {
 }
 
 /** An `AppDatabase` over better-sqlite3; the file opens on the first statement. */
-export function createNodeDatabase(file = ':memory:'): AppDatabase {
-  return new AppDatabase(async () => new NodeSqlDriver(file));
+export function createNodeDatabase(
+  file = ':memory:',
+  options: AppDatabaseOptions = {},
+): AppDatabase {
+  return new AppDatabase(async () => new NodeSqlDriver(file), options);
 }

@@ -1,10 +1,6 @@
-// The SQLite connection inside the worker, over the raw Emscripten exports: the convenience API
-// copies more and truncates text at NUL.
-import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
-import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url';
+// The SQLite connection inside the worker (and under Node on the in-memory build), over the raw
+// Emscripten exports: the convenience API copies more and truncates text at NUL.
 import * as SQLite from '@journeyapps/wa-sqlite';
-// @ts-expect-error the VFS example ships without type declarations
-import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
 import type { SqlResult, SqlValue } from './sql-driver';
 import { codeName } from './sqlite-result-codes';
 import { WorkerFailure } from './worker-failure';
@@ -53,39 +49,45 @@ interface WasmModule {
   _sqlite3_extended_result_codes(db: number, onoff: number): number;
 }
 
-const VFS_NAME = 'tavelin-opfs';
-
 // Observed queries re-run the same text after every change; keeping them prepared saves the parse.
 const MAX_CACHED_STATEMENTS = 100;
 
 const textEncoder = new TextEncoder();
 const textDecoder = new TextDecoder();
 
+/** What a connection reports of its writes: the ledger cache follows the file by it. */
+export interface StatementObserver {
+  /** SQLite's update hook: a row of `table` was inserted, updated or deleted. */
+  rowChanged(table: string, rowid: number): void;
+  /** After every statement: the rows SQLite counts as changed by it, and whether it failed. */
+  statementDone(sql: string, changedRows: number, failed: boolean): void;
+}
+
 /** The ledger file's SQLite connection, with its prepared statements kept by SQL text. */
 export class Connection {
   /** Prepared statements by SQL text, least recently used first. */
   private readonly statements = new Map<string, number>();
+  private observer: StatementObserver | undefined;
 
   private constructor(
     private readonly module: WasmModule,
+    private readonly sqlite3: SQLiteAPI,
     private readonly db: number,
-    private readonly closeDb: () => Promise<void>,
   ) {}
 
-  static async open(fileName: string): Promise<Connection> {
+  /** A connection over `db`, opened by `sqlite3` on `module` (the Emscripten module it wraps). */
+  static over(module: unknown, sqlite3: SQLiteAPI, db: number): Connection {
     // The factory's result is the untyped Emscripten module; WasmModule names what we use of it.
-    const module = (await SQLiteESMFactory({ locateFile: () => wasmUrl })) as WasmModule;
-    const sqlite3 = SQLite.Factory(module);
-    const vfs: unknown = await OPFSCoopSyncVFS.create(VFS_NAME, module);
-    sqlite3.vfs_register(vfs as SQLiteVFS, false);
-    const db = await sqlite3.open_v2(
-      fileName,
-      SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE,
-      VFS_NAME,
-    );
-    module._sqlite3_extended_result_codes(db, 1);
-    return new Connection(module, db, async () => {
-      await sqlite3.close(db);
+    const m = module as WasmModule;
+    m._sqlite3_extended_result_codes(db, 1);
+    return new Connection(m, sqlite3, db);
+  }
+
+  /** Reports every row change and every statement to `observer` from now on. */
+  observe(observer: StatementObserver): void {
+    this.observer = observer;
+    this.sqlite3.update_hook(this.db, (_op, _dbName, table, rowid) => {
+      if (table !== null && rowid !== null) observer.rowChanged(table, Number(rowid));
     });
   }
 
@@ -96,10 +98,26 @@ export class Connection {
   async close(): Promise<void> {
     for (const stmt of this.statements.values()) this.module._sqlite3_finalize(stmt);
     this.statements.clear();
-    await this.closeDb();
+    await this.sqlite3.close(this.db);
   }
 
-  async run(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    const totalBefore = this.module._sqlite3_total_changes(this.db);
+    let failed = true;
+    try {
+      const result = await this.runOnce(sql, params);
+      failed = false;
+      return result;
+    } finally {
+      this.observer?.statementDone(
+        sql,
+        this.module._sqlite3_total_changes(this.db) - totalBefore,
+        failed,
+      );
+    }
+  }
+
+  private async runOnce(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
     const stmt = await this.statementFor(sql);
     try {
       this.bindAll(stmt, params);

@@ -1,6 +1,7 @@
 // The browser's SqlDriver: a dedicated Worker owns the SQLite connection (OPFS) and this side
 // forwards statements to it. The worker runs them one at a time in the order they were posted.
-import type { SqlDriver, SqlResult, SqlValue } from './sql-driver';
+import type { SqlResult, SqlValue } from './sql-driver';
+import type { LedgerCacheDriver, LedgerReply, LedgerRequest } from './ledger-protocol';
 import { DatabaseOpenError } from './database-errors';
 
 export const LEDGER_FILE_NAME = 'tavelin.sqlite';
@@ -50,6 +51,7 @@ export type WorkerRequest =
       readonly sql: string;
       readonly params: readonly SqlValue[];
     }
+  | { readonly id: number; readonly kind: 'ledger'; readonly request: LedgerRequest }
   | { readonly id: number; readonly kind: 'close' };
 
 export interface WireError {
@@ -60,6 +62,7 @@ export interface WireError {
 
 export type WorkerResponse =
   | { readonly id: number; readonly ok: true; readonly result: SqlResult }
+  | { readonly id: number; readonly ok: true; readonly reply: LedgerReply }
   | { readonly id: number; readonly ok: false; readonly error: WireError };
 
 function fromWire(error: WireError): Error {
@@ -78,11 +81,11 @@ function fromWire(error: WireError): Error {
 }
 
 interface Pending {
-  readonly resolve: (result: SqlResult) => void;
+  readonly resolve: (result: SqlResult | LedgerReply) => void;
   readonly reject: (error: Error) => void;
 }
 
-class WorkerSqlDriver implements SqlDriver {
+class WorkerSqlDriver implements LedgerCacheDriver {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private failure: Error | undefined;
@@ -100,14 +103,19 @@ class WorkerSqlDriver implements SqlDriver {
     };
   }
 
-  open(fileName: string, lockTimeoutMs: number): Promise<SqlResult> {
-    return this.post((id) => ({ id, kind: 'open', fileName, lockTimeoutMs }));
+  async open(fileName: string, lockTimeoutMs: number): Promise<void> {
+    await this.post((id) => ({ id, kind: 'open', fileName, lockTimeoutMs }));
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     if (typeof sql !== 'string') return Promise.reject(new TypeError('sql must be a string'));
     if (!Array.isArray(params)) return Promise.reject(new TypeError('params must be an array'));
-    return this.post((id) => ({ id, kind: 'run', sql, params }));
+    return this.post((id) => ({ id, kind: 'run', sql, params })) as Promise<SqlResult>;
+  }
+
+  /** A request to the ledger cache in the worker, in turn with the statements. */
+  ledger(request: LedgerRequest): Promise<LedgerReply> {
+    return this.post((id) => ({ id, kind: 'ledger', request })) as Promise<LedgerReply>;
   }
 
   async close(): Promise<void> {
@@ -119,10 +127,10 @@ class WorkerSqlDriver implements SqlDriver {
     }
   }
 
-  private post(make: (id: number) => WorkerRequest): Promise<SqlResult> {
+  private post(make: (id: number) => WorkerRequest): Promise<SqlResult | LedgerReply> {
     if (this.failure) return Promise.reject(this.failure);
     const request = make(this.nextId++);
-    return new Promise<SqlResult>((resolve, reject) => {
+    return new Promise<SqlResult | LedgerReply>((resolve, reject) => {
       try {
         this.worker.postMessage(request);
       } catch (e) {
@@ -138,7 +146,7 @@ class WorkerSqlDriver implements SqlDriver {
     const pending = this.pending.get(response.id);
     if (!pending) return;
     this.pending.delete(response.id);
-    if (response.ok) pending.resolve(response.result);
+    if (response.ok) pending.resolve('reply' in response ? response.reply : response.result);
     else pending.reject(fromWire(response.error));
   }
 
@@ -156,7 +164,9 @@ class WorkerSqlDriver implements SqlDriver {
  * Starts the database worker and opens the ledger file in it. Rejects with `DatabaseOpenError` if
  * the file cannot be opened, or with `DatabaseBusyError` if another tab keeps it beyond the limit.
  */
-export async function createWorkerDriver(options: WorkerDriverOptions = {}): Promise<SqlDriver> {
+export async function createWorkerDriver(
+  options: WorkerDriverOptions = {},
+): Promise<LedgerCacheDriver> {
   const fileName = options.fileName ?? LEDGER_FILE_NAME;
   const lockTimeoutMs = options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS;
   if (!/^[A-Za-z0-9._-]+$/.test(fileName))

@@ -1,6 +1,8 @@
 // The worker's request handling: open, run and close, strictly one at a time in arrival order.
 import { FileTurn } from './file-turn';
-import { Connection } from './sqlite-connection';
+import type { Connection } from './sqlite-connection';
+import { openOpfsConnection } from './opfs-connection';
+import { LedgerCacheHost } from './ledger-cache-host';
 import { WorkerFailure, asFailure, toWire } from './worker-failure';
 import type { WorkerRequest, WorkerResponse } from './worker-driver';
 
@@ -8,6 +10,7 @@ const EMPTY_RESULT = Object.freeze({ columns: [], rows: [], changes: 0 });
 
 export class WorkerRequests {
   #connection: Connection | undefined;
+  #ledger: LedgerCacheHost | undefined;
   #turn: FileTurn | undefined;
   #lockTimeoutMs = 10_000;
   #closed = false;
@@ -46,10 +49,18 @@ export class WorkerRequests {
           await this.#turn.acquire(this.#lockTimeoutMs);
           return { id, ok: true, result: await connection.run(request.sql, request.params) };
         }
+        case 'ledger': {
+          const ledger = this.#ledger;
+          if (!ledger || !this.#turn) throw new WorkerFailure('closed', 'the database is not open');
+          // Taking the file back is where another tab's commits show: the cache checks for them.
+          await this.#turn.acquire(this.#lockTimeoutMs);
+          return { id, ok: true, reply: await ledger.handle(request.request) };
+        }
         case 'close':
           this.#closed = true;
           await this.#connection?.close();
           this.#connection = undefined;
+          this.#ledger = undefined;
           this.#turn?.close();
           return { id, ok: true, result: EMPTY_RESULT };
         default:
@@ -76,7 +87,14 @@ export class WorkerRequests {
     this.#turn = turn;
     await turn.acquire(lockTimeoutMs);
     try {
-      this.#connection = await Connection.open(fileName);
+      const connection = await openOpfsConnection(fileName);
+      const ledger = new LedgerCacheHost(connection);
+      connection.observe({
+        rowChanged: (table, rowid) => ledger.noteRowChange(table, rowid),
+        statementDone: (sql, changed, failed) => ledger.noteStatement(sql, changed, failed),
+      });
+      this.#connection = connection;
+      this.#ledger = ledger;
     } catch (e) {
       const failure = asFailure(e, 'open');
       throw new WorkerFailure('open', failure.message, failure.code);

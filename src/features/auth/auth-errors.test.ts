@@ -2,6 +2,7 @@ import { AuthApiError, AuthWeakPasswordError, type SupabaseClient } from '@supab
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   AuthFailure,
+  SessionUnreadable,
   SupabaseAuthRepository,
   type AuthService,
   mapAuthError,
@@ -80,11 +81,17 @@ describe('mapAuthError over the errors the client produces', () => {
       { status: 403, body: { code: 'signup_disabled', msg: 'Signups not allowed' } },
       'unknown',
     ],
-    // The client treats 5xx as retryable and drops the body, so the storage failure text of a
-    // 500 never reaches the app; it can only be told apart as "unknown".
+    // The client treats 5xx as retryable and reads no body; the app's fetch hands the text over.
     [
-      'a 500 answer',
+      'a 500 refusing the new user',
       { status: 500, body: { code: 'unexpected_failure', msg: 'Database error saving new user' } },
+      'invalidUsername',
+    ],
+    ['a 500 with another text', { status: 500, body: { msg: 'boom' } }, 'unknown'],
+    ['a 500 without a text', { status: 500, body: 'oops' }, 'unknown'],
+    [
+      'a 503 with the storage text',
+      { status: 503, body: { msg: 'Database error saving new user' } },
       'unknown',
     ],
   ])('%s', async (_label, answer, expected) => {
@@ -156,6 +163,29 @@ describe('the repository over scripted answers', () => {
     server.answer = { status: 200, body: {} };
   });
 
+  it('fails to start, and never reports a sign-out, when the stored session cannot be read', async () => {
+    const unreadable = {
+      accessToken: () => Promise.reject(new DOMException('locked', 'InvalidStateError')),
+      removePersistedSession: async () => {},
+    };
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(
+      SupabaseAuthRepository.create(client.auth, { sessionStore: unreadable }),
+    ).rejects.toBeInstanceOf(SessionUnreadable);
+
+    const repository = new SupabaseAuthRepository(client.auth, { sessionStore: unreadable });
+    const notices: unknown[] = [];
+    const subscription = repository.usernameChanges.subscribe((name) => notices.push(name));
+    try {
+      // The client's own report of "no session" comes and goes: still nothing is known.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(notices).toEqual([]);
+    } finally {
+      subscription.unsubscribe();
+      repository.dispose();
+    }
+  });
+
   it('fails a sign-in that gets no answer with network', async () => {
     server.answer = { status: 200, hang: true };
     const repository = new SupabaseAuthRepository(client.auth, {
@@ -182,6 +212,22 @@ describe('the repository over scripted answers', () => {
       await expect(repository.signUp('bob', 'password1', 'abcd-efgh')).rejects.toMatchObject({
         name: 'AuthFailure',
         reason: 'usernameTaken',
+      });
+    } finally {
+      repository.dispose();
+    }
+  });
+
+  it('tells a registration refused with 500 by the storage as an invalid user name', async () => {
+    server.answer = {
+      status: 500,
+      body: { code: 'unexpected_failure', msg: 'Database error saving new user' },
+    };
+    const repository = new SupabaseAuthRepository(client.auth, { sessionStore });
+    try {
+      await expect(repository.signUp('bob', 'password1', 'abcd-efgh')).rejects.toMatchObject({
+        reason: 'invalidUsername',
+        message: '用户名不符合要求',
       });
     } finally {
       repository.dispose();

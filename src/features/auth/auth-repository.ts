@@ -24,6 +24,14 @@ export {
   mapAuthError,
 } from '../../data/auth/auth-failure';
 
+/** The stored session could not be read at start, so whether anyone is signed in is unknown. */
+export class SessionUnreadable extends Error {
+  override readonly name = 'SessionUnreadable';
+  constructor(options?: { cause?: unknown }) {
+    super('the stored session could not be read', options);
+  }
+}
+
 export interface AuthRepositoryOptions {
   /**
    * Where the client keeps the session (`SecureLocalStorage`). Read at start, and again when the
@@ -65,6 +73,7 @@ export class SupabaseAuthRepository implements AuthRepository {
   private _stateVersion = 0;
   private readonly _ready: Promise<void>;
   private _resolveReady: () => void = () => {};
+  private _rejectReady: (error: unknown) => void = () => {};
 
   /** State is known once `ready()` resolves; `create` waits for that. */
   constructor(
@@ -76,7 +85,12 @@ export class SupabaseAuthRepository implements AuthRepository {
     this._sessionStore = options.sessionStore;
     // The stored session answers at once, even offline, where the client's own first report can
     // wait for its renewal attempts to give up; any report of the client's wins over it.
-    this._ready = new Promise((resolve) => (this._resolveReady = resolve));
+    this._ready = new Promise((resolve, reject) => {
+      this._resolveReady = resolve;
+      this._rejectReady = reject;
+    });
+    // Unhandled only for a repository nobody waits for; `create` passes the failure on.
+    this._ready.catch(() => undefined);
     void this._adoptStoredSession(this._stateVersion);
     const { data } = this._auth.onAuthStateChange((event, session) =>
       this._onAuthState(event, session),
@@ -200,14 +214,20 @@ export class SupabaseAuthRepository implements AuthRepository {
     }
   }
 
-  /** Takes the state from the stored session, unless a newer state arrived meanwhile. */
+  /**
+   * Takes the state from the stored session, unless a newer state arrived meanwhile. A store that
+   * cannot be read tells nothing about who is signed in: taking it for a sign-out would have the
+   * signed-out start wipe a ledger with unsynced entries. At start it fails `ready()` (start-up
+   * shows its failure screen); later it leaves the state as it was.
+   */
   private async _adoptStoredSession(version: number): Promise<void> {
     let user: SessionUser | undefined;
     try {
       user = storedSessionUser(await this._sessionStore.accessToken());
     } catch (error) {
       console.warn('读取登录状态失败：', error);
-      user = undefined;
+      if (!this._known) this._rejectReady(new SessionUnreadable({ cause: error }));
+      return;
     }
     if (version === this._stateVersion) this._setState(user);
   }

@@ -1,0 +1,382 @@
+// Keeps a LedgerCache equal to the file it sits next to, and answers ledger requests from it.
+//
+// What each write changed comes from SQLite's update hook on the same connection (rowids per
+// table); those rows are read back by rowid before the next answer, which is right whether their
+// transaction committed or rolled back. The cache is built again from one read when:
+// - a statement changed more rows than the hook reported (DELETE without WHERE truncates silently),
+//   or is one whose effects the hook does not report (VACUUM renumbers rowids, REPLACE, DDL);
+// - another connection (another tab) committed to the file: PRAGMA data_version moved.
+// Nothing is added to the file: no trigger, table or index.
+import type { SqlResult, SqlValue } from './sql-driver';
+import type { LedgerReply, LedgerRequest } from './ledger-protocol';
+import type { CachedCategory, CachedTransaction } from './ledger-cache';
+import { LedgerCache } from './ledger-cache';
+import { TABLES } from './schema';
+import type { TableName } from './schema';
+import { quoteIdent } from './sql-text';
+import { compareBinary } from './like-match';
+
+/** The connection the host reads through: the worker's own, never one with an open transaction. */
+export interface CacheConnection {
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  readonly inTransaction: boolean;
+}
+
+const CACHED_COLUMNS =
+  'rowid, id, account_id, category_id, kind, amount_cents, to_account_id, occurred_at, note, updated_at, dirty';
+const BUILD_SQL = `SELECT ${CACHED_COLUMNS} FROM transactions WHERE deleted_at IS NULL ORDER BY occurred_at DESC, rowid DESC`;
+const CATEGORIES_SQL = 'SELECT * FROM categories';
+const ACCOUNTS_SQL = 'SELECT * FROM accounts';
+const LIVE_ACCOUNTS_SQL =
+  'SELECT a.* FROM accounts a WHERE a.deleted_at IS NULL ORDER BY a.sort ASC';
+
+/** Statements whose row changes the update hook does not (or not truly) report. */
+const BYPASSES_HOOK = /^\s*(?:VACUUM|DROP|ALTER|CREATE|REINDEX|ATTACH|DETACH)\b|\bREPLACE\b/i;
+
+/** Rowids read back per statement; a change of more rows than this is cheaper to rebuild. */
+const ROWIDS_PER_READ = 500;
+const REBUILD_ABOVE = 20_000;
+/** Largest window served; a virtual list asks for a few hundred rows. */
+const MAX_WINDOW = 2_000;
+
+function aliased(table: TableName, alias: string): string {
+  return TABLES[table].columns
+    .map((c) => `${alias}.${quoteIdent(c.name)} AS ${quoteIdent(`${alias}.${c.name}`)}`)
+    .join(', ');
+}
+
+const CATEGORY_SELECT = `SELECT ${aliased('categories', 'c')} FROM categories c WHERE c.id IN `;
+
+function placeholders(n: number): string {
+  return `(${Array.from({ length: n }, () => '?').join(', ')})`;
+}
+
+class Unreadable extends Error {}
+
+function text(value: SqlValue | undefined): string {
+  if (typeof value !== 'string') throw new Unreadable('not text');
+  return value;
+}
+
+function textOrNull(value: SqlValue | undefined): string | null {
+  return value === null || value === undefined ? null : text(value);
+}
+
+function rowid(value: SqlValue | undefined): number {
+  if (typeof value !== 'number') throw new Unreadable('rowid out of range');
+  return value;
+}
+
+function cachedRow(r: readonly SqlValue[]): CachedTransaction {
+  return {
+    rowid: rowid(r[0]),
+    id: text(r[1]),
+    accountId: text(r[2]),
+    categoryId: textOrNull(r[3]),
+    kind: text(r[4]),
+    amountCents: r[5],
+    toAccountId: textOrNull(r[6]),
+    occurredAt: text(r[7]),
+    note: textOrNull(r[8]),
+    updatedAt: r[9] ?? null,
+    dirty: r[10] ?? null,
+  };
+}
+
+/** A small table read whole: its column names and its rows by id. */
+interface TableCopy {
+  readonly columns: readonly string[];
+  readonly byId: ReadonlyMap<string, readonly SqlValue[]>;
+}
+
+function tableCopy(result: SqlResult): TableCopy {
+  const idAt = result.columns.indexOf('id');
+  const byId = new Map<string, readonly SqlValue[]>();
+  for (const r of result.rows) byId.set(text(r[idAt]), r);
+  return { columns: result.columns, byId };
+}
+
+// Cached rows are handed out in the table's column order.
+const TRANSACTION_COLUMNS = TABLES.transactions.columns.map((c) => c.name);
+if (
+  TRANSACTION_COLUMNS.join(',') !==
+  'id,account_id,category_id,kind,amount_cents,to_account_id,occurred_at,note,updated_at,deleted_at,dirty'
+) {
+  throw new Error('the ledger cache does not know this transactions table');
+}
+
+interface ListState {
+  readonly version: number;
+  readonly generation: number;
+  readonly rowids: Float64Array;
+}
+
+export class LedgerCacheHost {
+  private readonly _cache = new LedgerCache();
+  private _stale = true;
+  /** The cache cannot stand for the file (a value it cannot read); every answer goes to SQL. */
+  private _unreadable = false;
+  private _dataVersion: SqlValue | undefined;
+  private _hookCalls = 0;
+  private readonly _touched = new Set<number>();
+  private _categoriesTouched = false;
+  private _accountsTouched = false;
+  private _nextVersion = 1;
+  private _builds = 0;
+  private readonly _lists = new Map<number, ListState>();
+  private _categories: TableCopy = { columns: [], byId: new Map() };
+  private _accounts: TableCopy = { columns: [], byId: new Map() };
+
+  constructor(private readonly _conn: CacheConnection) {}
+
+  /** The update hook: one row of `table` was inserted, updated or deleted. */
+  noteRowChange(table: string, changedRowid: number): void {
+    this._hookCalls++;
+    if (table === 'transactions') {
+      if (this._touched.size < REBUILD_ABOVE) this._touched.add(changedRowid);
+      else this._stale = true;
+    } else if (table === 'categories') this._categoriesTouched = true;
+    else if (table === 'accounts') this._accountsTouched = true;
+  }
+
+  /**
+   * After every statement on the connection: `changedRows` is SQLite's count of rows it changed.
+   * A statement that failed left nothing behind (SQLite undid it), though the hook may have seen
+   * rows it touched first: those are read back like any other.
+   */
+  noteStatement(sql: string, changedRows: number, failed = false): void {
+    if ((!failed && changedRows !== this._hookCalls) || BYPASSES_HOOK.test(sql)) this._stale = true;
+    this._hookCalls = 0;
+  }
+
+  async handle(request: LedgerRequest): Promise<LedgerReply> {
+    if (request.op === 'release') {
+      this._lists.delete(request.listId);
+      return { op: 'released' };
+    }
+    await this._catchUp();
+    if (this._unreadable || this._cache.unsafe) return { op: 'fallback' };
+    switch (request.op) {
+      case 'list':
+        return this._list(request);
+      case 'window':
+        return this._window(request);
+      case 'monthSummary': {
+        const sums = this._cache.kindSums(request.from, request.to);
+        return sums ? { op: 'monthSummary', ...sums } : { op: 'fallback' };
+      }
+      case 'balances':
+        return this._balances();
+      case 'breakdown':
+        return this._breakdown(request.from, request.to, request.kind);
+      case 'monthly': {
+        const sums = this._cache.monthlySums(request.from, request.to, request.fromMonthKey);
+        return sums ? { op: 'monthly', ...sums } : { op: 'fallback' };
+      }
+    }
+  }
+
+  /** Brings the cache level with the file. */
+  private async _catchUp(): Promise<void> {
+    if (this._conn.inTransaction)
+      throw new Error('the ledger cache was asked inside a transaction');
+    const version = (await this._conn.run('PRAGMA data_version')).rows[0]?.[0];
+    if (version !== this._dataVersion) {
+      this._dataVersion = version;
+      this._stale = true;
+    }
+    try {
+      if (this._stale) {
+        await this._rebuild();
+        return;
+      }
+      if (this._categoriesTouched) await this._loadCategories();
+      if (this._accountsTouched) await this._loadAccounts();
+      if (this._touched.size > 0) await this._readBack();
+    } catch (e) {
+      if (!(e instanceof Unreadable)) throw e;
+      this._unreadable = true;
+      this._stale = true;
+    }
+  }
+
+  private async _rebuild(): Promise<void> {
+    this._touched.clear();
+    this._categoriesTouched = false;
+    this._accountsTouched = false;
+    this._stale = false;
+    this._unreadable = false;
+    this._builds++;
+    try {
+      const rows = (await this._conn.run(BUILD_SQL)).rows.map(cachedRow);
+      this._cache.reset(rows, await this._categoryRows(), await this._accountIds());
+    } catch (e) {
+      // A time text that is not text sorts apart from the others; leave such a file to SQL.
+      if (e instanceof RangeError) throw new Unreadable(e.message);
+      throw e;
+    }
+  }
+
+  private async _categoryRows(): Promise<CachedCategory[]> {
+    this._categories = tableCopy(await this._conn.run(CATEGORIES_SQL));
+    const nameAt = this._categories.columns.indexOf('name');
+    return [...this._categories.byId].map(([id, r]) => ({ id, name: text(r[nameAt]) }));
+  }
+
+  private async _accountIds(): Promise<string[]> {
+    this._accounts = tableCopy(await this._conn.run(ACCOUNTS_SQL));
+    return [...this._accounts.byId.keys()];
+  }
+
+  private async _loadCategories(): Promise<void> {
+    this._categoriesTouched = false;
+    this._cache.setCategories(await this._categoryRows());
+  }
+
+  private async _loadAccounts(): Promise<void> {
+    this._accountsTouched = false;
+    this._cache.setAccounts(await this._accountIds());
+  }
+
+  private async _readBack(): Promise<void> {
+    const rowids = [...this._touched];
+    this._touched.clear();
+    for (let i = 0; i < rowids.length; i += ROWIDS_PER_READ) {
+      const chunk = rowids.slice(i, i + ROWIDS_PER_READ);
+      const result = await this._conn.run(
+        `SELECT ${CACHED_COLUMNS}, deleted_at FROM transactions WHERE rowid IN ${placeholders(
+          chunk.length,
+        )}`,
+        chunk,
+      );
+      const live = new Set<number>();
+      for (const r of result.rows) {
+        if (r[11] !== null) continue;
+        const row = cachedRow(r);
+        live.add(row.rowid);
+        this._cache.upsert(row);
+      }
+      for (const id of chunk) if (!live.has(id)) this._cache.remove(id);
+    }
+  }
+
+  private _list(request: Extract<LedgerRequest, { op: 'list' }>): LedgerReply {
+    const previous = this._lists.get(request.listId);
+    const generation = this._cache.generation;
+    const result = this._cache.list({
+      query: request.query,
+      categoryId: request.categoryId ?? undefined,
+      accountId: request.accountId ?? undefined,
+      excludeIds: request.excludeIds,
+    });
+    const unchanged = previous !== undefined && previous.generation === generation;
+    const version = unchanged ? previous.version : this._nextVersion++;
+    this._lists.set(request.listId, { version, generation, rowids: result.rowids });
+    return {
+      op: 'list',
+      version,
+      unchanged,
+      total: result.rowids.length,
+      groupDays: result.groupDays,
+      groupCounts: result.groupCounts,
+      groupExpense: result.groupExpense,
+      groupIncome: result.groupIncome,
+      excludedPresent: result.excludedPresent,
+      builds: this._builds,
+    };
+  }
+
+  private _window(request: Extract<LedgerRequest, { op: 'window' }>): LedgerReply {
+    const state = this._lists.get(request.listId);
+    if (
+      !state ||
+      state.version !== request.version ||
+      state.generation !== this._cache.generation
+    ) {
+      return { op: 'window', rows: null };
+    }
+    const start = Math.max(0, request.start);
+    const end = Math.min(state.rowids.length, request.end, start + MAX_WINDOW);
+    const rows: SqlValue[][] = [];
+    const categoryAt = new Map<string, number>();
+    const accountAt = new Map<string, number>();
+    const categories: (readonly SqlValue[])[] = [];
+    const accounts: (readonly SqlValue[])[] = [];
+    for (let k = start; k < end; k++) {
+      const row = this._cache.row(state.rowids[k] as number);
+      const category =
+        row?.categoryId == null ? undefined : this._categories.byId.get(row.categoryId);
+      const account = row && this._accounts.byId.get(row.accountId);
+      // Listed rows always join both; anything else would mean the copy is wrong.
+      if (!row || !category || !account) throw new Error('the ledger cache lost a listed row');
+      let c = categoryAt.get(row.categoryId as string);
+      if (c === undefined) {
+        c = categories.push(category) - 1;
+        categoryAt.set(row.categoryId as string, c);
+      }
+      let a = accountAt.get(row.accountId);
+      if (a === undefined) {
+        a = accounts.push(account) - 1;
+        accountAt.set(row.accountId, a);
+      }
+      rows.push([...row.values, c, a]);
+    }
+    return {
+      op: 'window',
+      rows: {
+        columns: TRANSACTION_COLUMNS,
+        rows,
+        categoryColumns: this._categories.columns,
+        categories,
+        accountColumns: this._accounts.columns,
+        accounts,
+      },
+    };
+  }
+
+  private async _balances(): Promise<LedgerReply> {
+    const changes = this._cache.balanceChanges();
+    if (!changes) return { op: 'fallback' };
+    const accounts = await this._conn.run(LIVE_ACCOUNTS_SQL);
+    const idAt = accounts.columns.indexOf('id');
+    const initialAt = accounts.columns.indexOf('initial_balance_cents');
+    const rows: SqlValue[][] = [];
+    for (const r of accounts.rows) {
+      const initial = r[initialAt];
+      const id = r[idAt];
+      if (typeof initial !== 'number' || typeof id !== 'string') return { op: 'fallback' };
+      const balance = initial + (changes.get(id) ?? 0);
+      if (!Number.isSafeInteger(balance)) return { op: 'fallback' };
+      rows.push([...r, balance]);
+    }
+    return {
+      op: 'balances',
+      result: { columns: [...accounts.columns, 'balance_cents'], rows, changes: 0 },
+    };
+  }
+
+  private async _breakdown(from: string, to: string, kind: string): Promise<LedgerReply> {
+    const sums = this._cache.categorySums(from, to, kind);
+    if (!sums) return { op: 'fallback' };
+    const ids = [...sums.keys()];
+    const found =
+      ids.length === 0
+        ? await this._conn.run(`${CATEGORY_SELECT}(NULL)`)
+        : await this._conn.run(CATEGORY_SELECT + placeholders(ids.length), ids);
+    const idAt = found.columns.indexOf('c.id');
+    const sortAt = found.columns.indexOf('c.sort');
+    const rows: { row: SqlValue[]; cents: number; sort: number; id: string }[] = [];
+    for (const r of found.rows) {
+      const id = r[idAt];
+      const sort = r[sortAt];
+      if (typeof id !== 'string' || typeof sort !== 'number') return { op: 'fallback' };
+      const cents = sums.get(id) ?? 0;
+      rows.push({ row: [...r, cents], cents, sort, id });
+    }
+    rows.sort((a, b) => b.cents - a.cents || a.sort - b.sort || compareBinary(a.id, b.id));
+    return {
+      op: 'breakdown',
+      result: { columns: [...found.columns, 'cents'], rows: rows.map((r) => r.row), changes: 0 },
+    };
+  }
+}

@@ -1,0 +1,612 @@
+// The ledger cache: a compact copy of the live transaction rows, kept in list order (time of
+// occurrence as stored text, descending; on equal texts the higher rowid, the later insert,
+// first), with the ids of the categories and accounts the list joins. It answers the list with its
+// day groups and the aggregates from memory; the host (ledger-cache-host.ts) keeps it equal to the
+// file. Pure: no SQL, no I/O.
+import type { SqlValue } from './sql-driver';
+import { parseDateTime } from './date-time-text';
+import { compareBinary, likeMatches, likeNeedle, likeSubject } from './like-match';
+
+/** What the cache keeps of one live transaction row, as read from SQL. */
+export interface CachedTransaction {
+  readonly rowid: number;
+  readonly id: string;
+  readonly accountId: string;
+  readonly categoryId: string | null;
+  readonly kind: string;
+  /** A safe integer for every row the readers accept; anything else marks the cache unsafe. */
+  readonly amountCents: unknown;
+  readonly toAccountId: string | null;
+  readonly occurredAt: string;
+  readonly note: string | null;
+  /** Kept as stored, for the rows of a window; a change of these alone redraws nothing. */
+  readonly updatedAt: SqlValue;
+  readonly dirty: SqlValue;
+}
+
+/** One category row (deleted or not): the list joins it by id and searches its name. */
+export interface CachedCategory {
+  readonly id: string;
+  readonly name: string;
+}
+
+export interface ListQuery {
+  readonly query: string;
+  readonly categoryId?: string | undefined;
+  readonly accountId?: string | undefined;
+  readonly excludeIds?: readonly string[] | undefined;
+}
+
+export interface ListResult {
+  /** Rowids in group order (each day's rows in list order, days in order of their first row). */
+  readonly rowids: Float64Array;
+  readonly groupDays: number[];
+  readonly groupCounts: number[];
+  readonly groupExpense: number[];
+  readonly groupIncome: number[];
+  readonly excludedPresent: string[];
+}
+
+export interface KindSums {
+  readonly expenseCents: number;
+  readonly incomeCents: number;
+}
+
+const KIND_EXPENSE = 0;
+const KIND_INCOME = 1;
+const KIND_TRANSFER = 2;
+const KIND_OTHER = 3;
+
+function kindCode(kind: string): number {
+  switch (kind) {
+    case 'expense':
+      return KIND_EXPENSE;
+    case 'income':
+      return KIND_INCOME;
+    case 'transfer':
+      return KIND_TRANSFER;
+    default:
+      return KIND_OTHER;
+  }
+}
+
+const NO_INDEX = -1;
+const QUARTER_HOUR_MS = 15 * 60_000;
+
+/** Ids interned to small numbers; `present` says whether the row exists in its table now. */
+class IdTable {
+  readonly ids: string[] = [];
+  readonly present: boolean[] = [];
+  /** For categories: the name as LIKE sees it. */
+  readonly subjects: string[] = [];
+  private readonly _byId = new Map<string, number>();
+
+  intern(id: string): number {
+    let i = this._byId.get(id);
+    if (i === undefined) {
+      i = this.ids.length;
+      this.ids.push(id);
+      this.present.push(false);
+      this.subjects.push('');
+      this._byId.set(id, i);
+    }
+    return i;
+  }
+
+  indexOf(id: string): number | undefined {
+    return this._byId.get(id);
+  }
+
+  /** Marks exactly these rows present. */
+  replace(rows: readonly { readonly id: string; readonly name?: string }[]): void {
+    this.present.fill(false);
+    for (const row of rows) {
+      const i = this.intern(row.id);
+      this.present[i] = true;
+      this.subjects[i] = row.name === undefined ? '' : likeSubject(row.name);
+    }
+  }
+}
+
+export class LedgerCache {
+  /** Bumped by every change that can move, add, drop or redraw a listed row. */
+  generation = 0;
+
+  // Columns by slot.
+  private _rowid: number[] = [];
+  private _id: string[] = [];
+  private _occ: string[] = [];
+  private _day: number[] = [];
+  private _monthKey: number[] = [];
+  private _kind: number[] = [];
+  private _kindText: string[] = [];
+  private _amount: number[] = [];
+  private _account: number[] = [];
+  private _to: number[] = [];
+  private _category: number[] = [];
+  /** The note as LIKE sees it, and as stored (a change of letter case alone redraws the row). */
+  private _note: (string | null)[] = [];
+  private _noteText: (string | null)[] = [];
+  private _updatedAt: SqlValue[] = [];
+  private _dirty: SqlValue[] = [];
+  private _bad: boolean[] = [];
+  private _free: number[] = [];
+  private _slotByRowid = new Map<number, number>();
+  private _badCount = 0;
+
+  /** Slots in list order; the first `_n` entries are used. */
+  private _order = new Int32Array(1024);
+  private _n = 0;
+
+  private readonly _categories = new IdTable();
+  private readonly _accounts = new IdTable();
+  private readonly _dayOfQuarter = new Map<number, number>();
+  private readonly _monthKeyOfDay = new Map<number, number>();
+
+  get size(): number {
+    return this._n;
+  }
+
+  /**
+   * Some row holds a value the row readers refuse (an amount that is not a safe integer, a time
+   * that does not read): the caller answers through SQL, which reports it as the readers do.
+   */
+  get unsafe(): boolean {
+    return this._badCount > 0;
+  }
+
+  /** Starts over from `rows`, which must come in list order (occurred_at DESC, rowid DESC). */
+  reset(
+    rows: readonly CachedTransaction[],
+    categories: readonly CachedCategory[],
+    accountIds: readonly string[],
+  ): void {
+    this._rowid = [];
+    this._id = [];
+    this._occ = [];
+    this._day = [];
+    this._monthKey = [];
+    this._kind = [];
+    this._kindText = [];
+    this._amount = [];
+    this._account = [];
+    this._to = [];
+    this._category = [];
+    this._note = [];
+    this._noteText = [];
+    this._updatedAt = [];
+    this._dirty = [];
+    this._bad = [];
+    this._free = [];
+    this._slotByRowid = new Map();
+    this._badCount = 0;
+    this._order = new Int32Array(Math.max(1024, rows.length * 2));
+    this._n = 0;
+    this.setCategories(categories);
+    this.setAccounts(accountIds);
+    let previous: CachedTransaction | undefined;
+    for (const row of rows) {
+      if (
+        previous &&
+        !comesBefore(previous.occurredAt, previous.rowid, row.occurredAt, row.rowid)
+      ) {
+        throw new RangeError('ledger cache rows must come in list order');
+      }
+      const slot = this._store(row);
+      this._order[this._n++] = slot;
+      previous = row;
+    }
+    this.generation++;
+  }
+
+  setCategories(rows: readonly CachedCategory[]): void {
+    this._categories.replace(rows);
+    this.generation++;
+  }
+
+  setAccounts(ids: readonly string[]): void {
+    this._accounts.replace(ids.map((id) => ({ id })));
+    this.generation++;
+  }
+
+  /** Puts a live row in (or replaces the cached copy of the same rowid). */
+  upsert(row: CachedTransaction): void {
+    const slot = this._slotByRowid.get(row.rowid);
+    if (slot !== undefined) {
+      if (this._same(slot, row)) {
+        // Nothing the list shows moved: keep positions (and the generation) as they are.
+        this._updatedAt[slot] = row.updatedAt;
+        this._dirty[slot] = row.dirty;
+        return;
+      }
+      this.remove(row.rowid);
+    }
+    const fresh = this._store(row);
+    this._insertInOrder(fresh);
+    this.generation++;
+  }
+
+  /** Takes the row out (deleted, soft-deleted or gone); unknown rowids are ignored. */
+  remove(rowid: number): void {
+    const slot = this._slotByRowid.get(rowid);
+    if (slot === undefined) return;
+    const at = this._positionOf(slot);
+    this._order.copyWithin(at, at + 1, this._n);
+    this._n--;
+    this._slotByRowid.delete(rowid);
+    if (this._bad[slot]) this._badCount--;
+    this._note[slot] = null;
+    this._noteText[slot] = null;
+    this._free.push(slot);
+    this.generation++;
+  }
+
+  /**
+   * The list for `query`: rows joined to an existing category and account, filtered and searched
+   * as the list query does, minus the excluded ids, grouped by local day.
+   */
+  list(query: ListQuery): ListResult {
+    const needle = likeNeedle(query.query);
+    const categoryFilter = filterIndex(this._categories, query.categoryId);
+    const accountFilter = filterIndex(this._accounts, query.accountId);
+    const exclude =
+      query.excludeIds && query.excludeIds.length > 0 ? new Set(query.excludeIds) : undefined;
+    const cats = this._categories;
+    const accountPresent = this._accounts.present;
+    const categoryHit = needle ? cats.subjects.map((s) => likeMatches(s, needle)) : undefined;
+
+    const matched = new Float64Array(this._n);
+    const groupOf = new Int32Array(this._n);
+    const groupDays: number[] = [];
+    const groupCounts: number[] = [];
+    const groupExpense: number[] = [];
+    const groupIncome: number[] = [];
+    const excludedPresent: string[] = [];
+    const groupByDay = new Map<number, number>();
+    let count = 0;
+    let lastDay = Number.NaN;
+    let lastGroup = -1;
+    let scattered = false;
+
+    for (let pos = 0; pos < this._n; pos++) {
+      const s = this._order[pos] as number;
+      const c = this._category[s] as number;
+      if (c === NO_INDEX || !cats.present[c] || !accountPresent[this._account[s] as number])
+        continue;
+      if (categoryFilter !== undefined && c !== categoryFilter) continue;
+      if (accountFilter !== undefined && this._account[s] !== accountFilter) continue;
+      if (needle && !categoryHit?.[c]) {
+        const note = this._note[s];
+        if (note === null || note === undefined || !likeMatches(note, needle)) continue;
+      }
+      if (exclude?.has(this._id[s] as string)) {
+        excludedPresent.push(this._id[s] as string);
+        continue;
+      }
+      const day = this._day[s] as number;
+      let g: number;
+      if (day === lastDay) g = lastGroup;
+      else {
+        const known = groupByDay.get(day);
+        if (known === undefined) {
+          g = groupDays.length;
+          groupDays.push(day);
+          groupCounts.push(0);
+          groupExpense.push(0);
+          groupIncome.push(0);
+          groupByDay.set(day, g);
+        } else {
+          g = known;
+          scattered = true;
+        }
+        lastDay = day;
+        lastGroup = g;
+      }
+      groupCounts[g] = (groupCounts[g] as number) + 1;
+      if (this._kind[s] === KIND_INCOME)
+        groupIncome[g] = (groupIncome[g] as number) + (this._amount[s] as number);
+      else groupExpense[g] = (groupExpense[g] as number) + (this._amount[s] as number);
+      matched[count] = this._rowid[s] as number;
+      groupOf[count] = g;
+      count++;
+    }
+
+    let rowids = matched.subarray(0, count);
+    if (scattered) {
+      // A day came back after another one (possible only with stored texts that are not UTC):
+      // put each day's rows together, keeping their order.
+      const next = new Int32Array(groupCounts.length);
+      let at = 0;
+      groupCounts.forEach((n, g) => {
+        next[g] = at;
+        at += n;
+      });
+      const grouped = new Float64Array(count);
+      for (let k = 0; k < count; k++) {
+        const g = groupOf[k] as number;
+        grouped[next[g]!++] = rowids[k] as number;
+      }
+      rowids = grouped;
+    }
+    return {
+      rowids: rowids.slice(),
+      groupDays,
+      groupCounts,
+      groupExpense,
+      groupIncome,
+      excludedPresent,
+    };
+  }
+
+  /**
+   * Live expense and income sums over rows whose stored time text t has from <= t < to, with no
+   * join (the month summary). Undefined when a partial sum leaves the safe integer range.
+   */
+  kindSums(fromText: string, toText: string): KindSums | undefined {
+    let expense = 0;
+    let income = 0;
+    const [lo, hi] = this._range(fromText, toText);
+    for (let pos = lo; pos < hi; pos++) {
+      const s = this._order[pos] as number;
+      const k = this._kind[s];
+      if (k === KIND_EXPENSE) expense += this._amount[s] as number;
+      else if (k === KIND_INCOME) income += this._amount[s] as number;
+      else continue;
+      if (!Number.isSafeInteger(expense) || !Number.isSafeInteger(income)) return undefined;
+    }
+    return { expenseCents: expense, incomeCents: income };
+  }
+
+  /**
+   * Per category id, the sum of live rows of exactly `kind` in [from, to) whose category exists.
+   * Undefined on a sum past the safe range.
+   */
+  categorySums(fromText: string, toText: string, kind: string): Map<string, number> | undefined {
+    const code = kindCode(kind);
+    const sums = new Map<number, number>();
+    const cats = this._categories;
+    const [lo, hi] = this._range(fromText, toText);
+    for (let pos = lo; pos < hi; pos++) {
+      const s = this._order[pos] as number;
+      if (this._kind[s] !== code || (code === KIND_OTHER && this._kindText[s] !== kind)) continue;
+      const c = this._category[s] as number;
+      if (c === NO_INDEX || !cats.present[c]) continue;
+      const sum = (sums.get(c) ?? 0) + (this._amount[s] as number);
+      if (!Number.isSafeInteger(sum)) return undefined;
+      sums.set(c, sum);
+    }
+    const out = new Map<string, number>();
+    for (const [c, sum] of sums) out.set(cats.ids[c] as string, sum);
+    return out;
+  }
+
+  /**
+   * The change of each account's balance by its live rows: +income, -expense, -transfer out,
+   * +transfer in (a transfer to its own account counts only as out). Undefined past the safe range.
+   */
+  balanceChanges(): Map<string, number> | undefined {
+    const sums = new Float64Array(this._accounts.ids.length);
+    for (let pos = 0; pos < this._n; pos++) {
+      const s = this._order[pos] as number;
+      const k = this._kind[s];
+      const amount = this._amount[s] as number;
+      const a = this._account[s] as number;
+      if (k === KIND_INCOME) sums[a] = (sums[a] as number) + amount;
+      else if (k === KIND_EXPENSE || k === KIND_TRANSFER) sums[a] = (sums[a] as number) - amount;
+      if (k === KIND_TRANSFER) {
+        const to = this._to[s] as number;
+        if (to !== NO_INDEX && to !== a) sums[to] = (sums[to] as number) + amount;
+      }
+    }
+    const out = new Map<string, number>();
+    for (let i = 0; i < sums.length; i++) {
+      const sum = sums[i] as number;
+      if (!Number.isSafeInteger(sum)) return undefined;
+      out.set(this._accounts.ids[i] as string, sum);
+    }
+    return out;
+  }
+
+  /**
+   * Six months of expense and income from the month `fromMonthKey` (year * 12 + month index,
+   * local), over live rows of kind expense or income in [from, to). Undefined past the safe range.
+   */
+  monthlySums(
+    fromText: string,
+    toText: string,
+    fromMonthKey: number,
+  ): { expense: number[]; income: number[] } | undefined {
+    const expense = [0, 0, 0, 0, 0, 0];
+    const income = [0, 0, 0, 0, 0, 0];
+    const [lo, hi] = this._range(fromText, toText);
+    for (let pos = lo; pos < hi; pos++) {
+      const s = this._order[pos] as number;
+      const k = this._kind[s];
+      if (k !== KIND_EXPENSE && k !== KIND_INCOME) continue;
+      const index = (this._monthKey[s] as number) - fromMonthKey;
+      if (index < 0 || index > 5) continue;
+      const target = k === KIND_EXPENSE ? expense : income;
+      const sum = (target[index] as number) + (this._amount[s] as number);
+      if (!Number.isSafeInteger(sum)) return undefined;
+      target[index] = sum;
+    }
+    return { expense, income };
+  }
+
+  /**
+   * The stored row of `rowid` in the transactions table's column order (deleted_at is NULL for
+   * every cached row), with the ids of its category and account; undefined when it is not cached.
+   */
+  row(
+    rowid: number,
+  ): { values: SqlValue[]; categoryId: string | null; accountId: string } | undefined {
+    const s = this._slotByRowid.get(rowid);
+    if (s === undefined) return undefined;
+    const c = this._category[s] as number;
+    const to = this._to[s] as number;
+    const categoryId = c === NO_INDEX ? null : (this._categories.ids[c] as string);
+    const accountId = this._accounts.ids[this._account[s] as number] as string;
+    return {
+      values: [
+        this._id[s] as string,
+        accountId,
+        categoryId,
+        this._kindText[s] as string,
+        this._amount[s] as number,
+        to === NO_INDEX ? null : (this._accounts.ids[to] as string),
+        this._occ[s] as string,
+        this._noteText[s] ?? null,
+        this._updatedAt[s] ?? null,
+        null,
+        this._dirty[s] ?? null,
+      ],
+      categoryId,
+      accountId,
+    };
+  }
+
+  // ---- internals ----
+
+  /** Positions [lo, hi) of the rows whose time text t has from <= t < to. */
+  private _range(fromText: string, toText: string): [number, number] {
+    return [this._firstBelow(toText), this._firstBelow(fromText)];
+  }
+
+  /** The first position whose time text is below `text` (the order descends). */
+  private _firstBelow(text: string): number {
+    let lo = 0;
+    let hi = this._n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareBinary(this._occ[this._order[mid] as number] as string, text) >= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private _positionOf(slot: number): number {
+    const occ = this._occ[slot] as string;
+    const rowid = this._rowid[slot] as number;
+    let lo = 0;
+    let hi = this._n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const other = this._order[mid] as number;
+      if (comesBefore(this._occ[other] as string, this._rowid[other] as number, occ, rowid))
+        lo = mid + 1;
+      else hi = mid;
+    }
+    if (this._order[lo] !== slot) throw new Error('ledger cache order is broken');
+    return lo;
+  }
+
+  private _insertInOrder(slot: number): void {
+    const occ = this._occ[slot] as string;
+    const rowid = this._rowid[slot] as number;
+    let lo = 0;
+    let hi = this._n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const other = this._order[mid] as number;
+      if (comesBefore(this._occ[other] as string, this._rowid[other] as number, occ, rowid))
+        lo = mid + 1;
+      else hi = mid;
+    }
+    if (this._n === this._order.length) {
+      const bigger = new Int32Array(this._order.length * 2);
+      bigger.set(this._order);
+      this._order = bigger;
+    }
+    this._order.copyWithin(lo + 1, lo, this._n);
+    this._order[lo] = slot;
+    this._n++;
+  }
+
+  private _store(row: CachedTransaction): number {
+    const slot = this._free.pop() ?? this._rowid.length;
+    const amount = row.amountCents;
+    const time = parseDateTime(row.occurredAt);
+    const bad = !(typeof amount === 'number' && Number.isSafeInteger(amount)) || time === undefined;
+    const day = time === undefined ? Number.NaN : this._localDay(time.getTime());
+    this._rowid[slot] = row.rowid;
+    this._id[slot] = row.id;
+    this._occ[slot] = row.occurredAt;
+    this._day[slot] = day;
+    this._monthKey[slot] = Number.isNaN(day) ? Number.NaN : this._monthKeyOf(day);
+    this._kind[slot] = kindCode(row.kind);
+    this._kindText[slot] = row.kind;
+    this._amount[slot] = typeof amount === 'number' ? amount : Number.NaN;
+    this._account[slot] = this._accounts.intern(row.accountId);
+    this._to[slot] = row.toAccountId === null ? NO_INDEX : this._accounts.intern(row.toAccountId);
+    this._category[slot] =
+      row.categoryId === null ? NO_INDEX : this._categories.intern(row.categoryId);
+    this._note[slot] = row.note === null ? null : likeSubject(row.note);
+    this._noteText[slot] = row.note;
+    this._updatedAt[slot] = row.updatedAt;
+    this._dirty[slot] = row.dirty;
+    this._bad[slot] = bad;
+    if (bad) this._badCount++;
+    this._slotByRowid.set(row.rowid, slot);
+    return slot;
+  }
+
+  /** Whether the cached copy at `slot` already says everything `row` says. */
+  private _same(slot: number, row: CachedTransaction): boolean {
+    return (
+      this._id[slot] === row.id &&
+      this._occ[slot] === row.occurredAt &&
+      this._kindText[slot] === row.kind &&
+      this._amount[slot] === row.amountCents &&
+      this._accounts.ids[this._account[slot] as number] === row.accountId &&
+      (row.toAccountId === null
+        ? this._to[slot] === NO_INDEX
+        : this._accounts.ids[this._to[slot] as number] === row.toAccountId) &&
+      (row.categoryId === null
+        ? this._category[slot] === NO_INDEX
+        : this._categories.ids[this._category[slot] as number] === row.categoryId) &&
+      this._noteText[slot] === row.note
+    );
+  }
+
+  /**
+   * Local midnight (as groupByLocalDay forms it) of the instant `ms`. Offsets and their changes
+   * fall on quarter hours, so a quarter hour whose two ends share a day shares it throughout.
+   */
+  private _localDay(ms: number): number {
+    const quarter = Math.floor(ms / QUARTER_HOUR_MS);
+    const known = this._dayOfQuarter.get(quarter);
+    if (known !== undefined) return known;
+    const first = localMidnight(quarter * QUARTER_HOUR_MS);
+    const last = localMidnight((quarter + 1) * QUARTER_HOUR_MS - 1);
+    if (first !== last) return localMidnight(ms);
+    this._dayOfQuarter.set(quarter, first);
+    return first;
+  }
+
+  private _monthKeyOf(day: number): number {
+    let key = this._monthKeyOfDay.get(day);
+    if (key === undefined) {
+      const d = new Date(day);
+      key = d.getFullYear() * 12 + d.getMonth();
+      this._monthKeyOfDay.set(day, key);
+    }
+    return key;
+  }
+}
+
+function localMidnight(ms: number): number {
+  const t = new Date(ms);
+  return new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime();
+}
+
+/** Whether the row (occA, rowidA) comes before (occB, rowidB) in list order. */
+function comesBefore(occA: string, rowidA: number, occB: string, rowidB: number): boolean {
+  const c = compareBinary(occA, occB);
+  return c > 0 || (c === 0 && rowidA > rowidB);
+}
+
+/** The interned index a filter id selects; -2 (nothing) for an id no row has ever used. */
+function filterIndex(table: IdTable, id: string | undefined): number | undefined {
+  if (id === undefined) return undefined;
+  return table.indexOf(id) ?? -2;
+}

@@ -1,0 +1,22 @@
+// Opens the ledger file in OPFS behind OPFSCoopSyncVFS (the browser worker's connection).
+import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
+import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url';
+import * as SQLite from '@journeyapps/wa-sqlite';
+// @ts-expect-error the VFS example ships without type declarations
+import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
+import { Connection } from './sqlite-connection';
+
+const VFS_NAME = 'tavelin-opfs';
+
+export async function openOpfsConnection(fileName: string): Promise<Connection> {
+  const module: unknown = await SQLiteESMFactory({ locateFile: () => wasmUrl });
+  const sqlite3 = SQLite.Factory(module);
+  const vfs: unknown = await OPFSCoopSyncVFS.create(VFS_NAME, module);
+  sqlite3.vfs_register(vfs as SQLiteVFS, false);
+  const db = await sqlite3.open_v2(
+    fileName,
+    SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE,
+    VFS_NAME,
+  );
+  return Connection.over(module, sqlite3, db);
+}

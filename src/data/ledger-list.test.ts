@@ -1,0 +1,611 @@
+// Local days and month bounds are local midnights: pin a zone ahead of UTC.
+process.env.TZ = 'Asia/Kuala_Lumpur';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppDatabase } from './db/app-database';
+import { createWasmMemoryDatabase, loadWasmSqlite } from './db/wasm-memory-driver';
+import { createNodeDatabase } from './db/node-driver';
+import type { TransactionRow } from './db/schema';
+import { sql } from './db/sql-text';
+import { firstValueFrom } from '../core/observable';
+import { groupByLocalDay } from '../core/day-grouping';
+import { seedId } from './seeding';
+import { TransactionRepository } from './transaction-repository';
+import type { TransactionView } from './transaction-repository';
+import { CatalogRepository } from './catalog-repository';
+import { StatsRepository } from './stats-repository';
+import type { LedgerListQuery, LedgerListSnapshot } from './ledger-list';
+import { LedgerList } from './ledger-list';
+import { ScriptedRemoteStoreForTest } from '../../test-support/scripted-remote-store-for-test';
+import { SyncEngine } from './sync/sync-engine';
+import { transactionToRemote } from './sync/row-mapping';
+
+const USER = 'user-cache';
+const OTHER_USER = 'user-other';
+const CASH = seedId(USER, 'acc_cash');
+const FOOD = seedId(USER, 'cat_food');
+
+/** Small, seeded: the same ledger on every run. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// Notes and names that LIKE treats specially: case (ASCII only), wildcards and the escape
+// character taken literally, CJK, a NUL (LIKE reads up to it), blanks.
+const NOTES: readonly (string | null)[] = [
+  null,
+  null,
+  '午饭',
+  '和同事吃午饭',
+  'Coffee',
+  'COFFEE beans',
+  'café',
+  'CAFÉ',
+  '50%',
+  '500 ringgit',
+  'a_b',
+  'axb',
+  'back\\slash',
+  'x\\%y',
+  'İstanbul',
+  'straße',
+  'KELVIN \u212a',
+  'tab\tnote',
+  'nul\0hidden',
+  '😀 emoji',
+];
+
+const SEARCHES: readonly string[] = [
+  '',
+  '   ',
+  'coffee',
+  'COFFEE',
+  'Caf',
+  'é',
+  'É',
+  '%',
+  '50%',
+  '_',
+  'a_b',
+  '\\',
+  '\\%',
+  '午',
+  '午饭',
+  'i',
+  'ss',
+  'k',
+  'hidden',
+  'nul\0',
+  '😀',
+  '餐',
+  'zzz',
+];
+
+/** Times that collide, fall on local midnights and on month edges (KL is UTC+8). */
+function timePool(): Date[] {
+  const pool: Date[] = [];
+  for (const [y, m] of [
+    [2024, 11],
+    [2024, 12],
+    [2025, 1],
+    [2025, 2],
+    [2025, 3],
+    [2025, 6],
+  ] as const) {
+    pool.push(new Date(y, m - 1, 1, 0, 0, 0, 0)); // local midnight on the 1st
+    pool.push(new Date(y, m, 0, 23, 59, 59, 999)); // last instant of the month
+    pool.push(new Date(y, m - 1, 15, 12, 30));
+    pool.push(new Date(y, m - 1, 15, 12, 30)); // a tie
+    pool.push(new Date(Date.UTC(y, m - 1, 10, 16, 0, 0, 0))); // local midnight of the 11th
+    pool.push(new Date(Date.UTC(y, m - 1, 10, 15, 59, 59, 999))); // its last instant before
+  }
+  return pool;
+}
+
+interface Fixture {
+  readonly db: AppDatabase;
+  readonly ledger: LedgerList;
+  readonly transactions: TransactionRepository;
+  readonly catalog: CatalogRepository;
+  readonly stats: StatsRepository;
+  readonly random: () => number;
+  readonly times: Date[];
+  categories: string[];
+  accounts: string[];
+}
+
+let f: Fixture | undefined;
+
+async function makeFixture(db: AppDatabase): Promise<Fixture> {
+  await db.prepareFor(USER);
+  const catalog = new CatalogRepository(db);
+  // Names that search and the duplicate-name rule care about.
+  for (const [name, kind] of [
+    ['Café', 'expense'],
+    ['100%', 'expense'],
+    ['a_c', 'income'],
+    ['Bonus', 'income'],
+  ] as const) {
+    await catalog.addCategory({ name, kind, icon: 'restaurant', color: '#FF8A65' });
+  }
+  await catalog.addAccount({
+    name: 'Card',
+    type: 'credit',
+    initialBalanceCents: -12_345,
+    icon: 'credit_card',
+    color: '#5C6BC0',
+  });
+  const fixture: Fixture = {
+    db,
+    ledger: new LedgerList(db),
+    transactions: new TransactionRepository(db),
+    catalog,
+    stats: new StatsRepository(db),
+    random: mulberry32(9),
+    times: timePool(),
+    categories: [],
+    accounts: [],
+  };
+  await refreshCatalog(fixture);
+  return fixture;
+}
+
+async function refreshCatalog(fx: Fixture): Promise<void> {
+  fx.categories = (await fx.db.select('categories')).map((c) => c.id);
+  fx.accounts = (await fx.db.select('accounts')).map((a) => a.id);
+}
+
+function pick<T>(fx: Fixture, list: readonly T[]): T {
+  return list[Math.floor(fx.random() * list.length)] as T;
+}
+
+function randomTime(fx: Fixture): Date {
+  if (fx.random() < 0.6) return pick(fx, fx.times);
+  return new Date(Date.UTC(2024, 10, 1) + Math.floor(fx.random() * 240 * 86_400_000));
+}
+
+/** A row as sync could bring it: any category (or none, for a transfer), deleted or live. */
+function randomRow(fx: Fixture, id: string): TransactionRow {
+  const roll = fx.random();
+  const kind = roll < 0.1 ? 'transfer' : roll < 0.75 ? 'expense' : 'income';
+  const accountId = pick(fx, fx.accounts);
+  const note = pick(fx, NOTES);
+  return {
+    id,
+    accountId,
+    ...(kind === 'transfer'
+      ? { toAccountId: fx.random() < 0.2 ? accountId : pick(fx, fx.accounts) }
+      : { categoryId: fx.random() < 0.05 ? crypto.randomUUID() : pick(fx, fx.categories) }),
+    kind,
+    amountCents: 1 + Math.floor(fx.random() * (fx.random() < 0.05 ? 2 ** 40 : 100_000)),
+    occurredAt: randomTime(fx),
+    ...(note === null ? {} : { note }),
+    updatedAt: new Date(Date.UTC(2025, 6, 1) + Math.floor(fx.random() * 1e9)),
+    ...(fx.random() < 0.1 ? { deletedAt: new Date(Date.UTC(2025, 6, 2)) } : {}),
+    dirty: fx.random() < 0.5,
+  };
+}
+
+async function insertRows(fx: Fixture, rows: readonly TransactionRow[]): Promise<void> {
+  await fx.db.insertMany(
+    'transactions',
+    rows.map((r) => ({
+      ...r,
+      categoryId: r.categoryId ?? null,
+      toAccountId: r.toAccountId ?? null,
+      note: r.note ?? null,
+      deletedAt: r.deletedAt ?? null,
+    })),
+  );
+}
+
+// ---- the reference: the repositories' SQL ----
+
+function referenceList(views: readonly TransactionView[], exclude: ReadonlySet<string>) {
+  const kept = views.filter((v) => !exclude.has(v.row.id));
+  const groups = groupByLocalDay(kept);
+  return {
+    ids: groups.flatMap((g) => g.items.map((v) => v.row.id)),
+    views: groups.flatMap((g) => g.items),
+    groups: groups.map((g) => ({
+      day: g.day.getTime(),
+      count: g.items.length,
+      expenseCents: g.expenseCents,
+      incomeCents: g.incomeCents,
+    })),
+    present: views.filter((v) => exclude.has(v.row.id)).map((v) => v.row.id),
+  };
+}
+
+async function cacheList(fx: Fixture, query: LedgerListQuery) {
+  // Windows are served while the watch is open, as a mounted list keeps it.
+  let snapshot: LedgerListSnapshot | undefined;
+  const sub = fx.ledger.watchList(query).subscribe((s) => {
+    snapshot ??= s;
+  });
+  await until(() => snapshot !== undefined);
+  const views = await windowAll(fx, snapshot as LedgerListSnapshot);
+  sub.unsubscribe();
+  return {
+    ids: views.map((v) => v.row.id),
+    views,
+    groups: (snapshot as LedgerListSnapshot).groups.map((g) => ({
+      day: g.day.getTime(),
+      count: g.count,
+      expenseCents: g.expenseCents,
+      incomeCents: g.incomeCents,
+    })),
+    starts: (snapshot as LedgerListSnapshot).groups.map((g) => g.start),
+    present: [...(snapshot as LedgerListSnapshot).excludedPresent],
+    total: (snapshot as LedgerListSnapshot).total,
+  };
+}
+
+/** Every row of the snapshot, fetched in windows of 150 as a scrolling list would. */
+async function windowAll(fx: Fixture, snapshot: LedgerListSnapshot): Promise<TransactionView[]> {
+  const out: TransactionView[] = [];
+  for (let start = 0; start < snapshot.total; start += 150) {
+    out.push(...(await fx.ledger.window(snapshot, start, start + 150)));
+  }
+  return out;
+}
+
+/** The listed order without the tie key must agree too: same rows, same times in the same order. */
+async function checkLiteralOrder(fx: Fixture, ids: readonly string[]): Promise<void> {
+  const literal = await fx.db.customSelect(
+    sql`SELECT t.id, t.occurred_at FROM transactions t INNER JOIN categories c ON c.id = t.category_id INNER JOIN accounts a ON a.id = t.account_id WHERE t.deleted_at IS NULL ORDER BY t.occurred_at DESC`,
+  );
+  const times = new Map(literal.rows.map((r) => [r[0] as string, r[1] as string]));
+  expect([...times.keys()].sort()).toEqual([...ids].sort());
+  expect(ids.map((id) => times.get(id))).toEqual(literal.rows.map((r) => r[1]));
+}
+
+function listQueries(fx: Fixture): LedgerListQuery[] {
+  const queries: LedgerListQuery[] = SEARCHES.map((query) => ({ query }));
+  for (const categoryId of [...fx.categories.slice(0, 4), 'no-such-category']) {
+    queries.push({ query: '', categoryId });
+    queries.push({ query: 'a', categoryId });
+  }
+  for (const accountId of fx.accounts) {
+    queries.push({ query: '', accountId });
+    queries.push({ query: 'coffee', accountId, categoryId: fx.categories[0] ?? '' });
+  }
+  return queries;
+}
+
+async function expectCacheAnswers(fx: Fixture): Promise<void> {
+  // The comparison is only worth something if the cache itself answered.
+  for (const request of [
+    { op: 'balances' },
+    { op: 'monthSummary', from: '2025-01-01', to: '2025-02-01' },
+  ] as const) {
+    expect((await fx.db.ledger(request))?.op).toBe(request.op);
+  }
+}
+
+async function compareAll(fx: Fixture, label: string): Promise<void> {
+  await expectCacheAnswers(fx);
+  const all = await firstValueFrom(fx.transactions.watch({ query: '' }));
+  const exclude = new Set(all.filter(() => fx.random() < 0.05).map((v) => v.row.id));
+  exclude.add('not-an-entry');
+  for (const query of [...listQueries(fx), { query: '', excludeIds: [...exclude] }]) {
+    const views = await firstValueFrom(
+      fx.transactions.watch({
+        query: query.query,
+        ...(query.categoryId === undefined ? {} : { categoryId: query.categoryId }),
+        ...(query.accountId === undefined ? {} : { accountId: query.accountId }),
+      }),
+    );
+    const expected = referenceList(views, new Set(query.excludeIds ?? []));
+    const actual = await cacheList(fx, query);
+    const where = `${label}: ${JSON.stringify(query)}`;
+    expect(actual.ids, where).toEqual(expected.ids);
+    expect(actual.groups, where).toEqual(expected.groups);
+    expect(actual.present.sort(), where).toEqual(expected.present.sort());
+    expect(actual.total, where).toBe(expected.ids.length);
+    expect(actual.views, where).toEqual(expected.views);
+    let start = 0;
+    actual.starts.forEach((s, g) => {
+      expect(s, where).toBe(start);
+      start += expected.groups[g]?.count ?? 0;
+    });
+  }
+  await checkLiteralOrder(fx, referenceList(all, new Set()).ids);
+
+  const months: [number, number][] = [
+    [2024, 11],
+    [2024, 12],
+    [2025, 1],
+    [2025, 2],
+    [2025, 3],
+    [2025, 6],
+    [2025, 7],
+  ];
+  for (const [y, m] of months) {
+    const month = new Date(y, m - 1, 20);
+    expect(await firstValueFrom(fx.ledger.watchMonthSummary(month)), `${label} ${y}-${m}`).toEqual(
+      await firstValueFrom(fx.transactions.watchMonthSummary(month)),
+    );
+    for (const kind of ['expense', 'income'] as const) {
+      expect(
+        await firstValueFrom(fx.ledger.watchCategoryBreakdown(y, m, kind)),
+        `${label} ${y}-${m} ${kind}`,
+      ).toEqual(await firstValueFrom(fx.stats.watchCategoryBreakdown(y, m, kind)));
+    }
+    expect(await firstValueFrom(fx.ledger.watchMonthlyTotals(y, m)), `${label} ${y}-${m}`).toEqual(
+      await firstValueFrom(fx.stats.watchMonthlyTotals(y, m)),
+    );
+  }
+  expect(await firstValueFrom(fx.ledger.watchAccountBalances()), label).toEqual(
+    await firstValueFrom(fx.catalog.watchAccountBalances()),
+  );
+}
+
+async function builds(fx: Fixture): Promise<number> {
+  const reply = await fx.db.ledger({
+    op: 'list',
+    listId: -1,
+    query: '',
+    categoryId: null,
+    accountId: null,
+    excludeIds: [],
+  });
+  if (reply?.op !== 'list') throw new Error(`no list from the cache: ${reply?.op}`);
+  return reply.builds;
+}
+
+/** Runs a write and checks whether the cache followed it by patching or had to rebuild. */
+async function step(
+  fx: Fixture,
+  label: string,
+  expectRebuild: boolean,
+  write: () => Promise<unknown>,
+): Promise<void> {
+  const before = await builds(fx);
+  await write();
+  await compareAll(fx, label);
+  expect((await builds(fx)) - before, `${label}: rebuilt`).toBe(expectRebuild ? 1 : 0);
+}
+
+describe('ledger cache against the SQL queries', () => {
+  beforeEach(async () => {
+    f = await makeFixture(createWasmMemoryDatabase());
+  });
+  afterEach(async () => {
+    await f?.db.close();
+  });
+
+  it('gives the same list, groups and aggregates after every kind of write', async () => {
+    const fx = f as Fixture;
+    await insertRows(
+      fx,
+      Array.from({ length: 400 }, () => randomRow(fx, crypto.randomUUID())),
+    );
+    await compareAll(fx, 'first build');
+
+    const added: string[] = [];
+    await step(fx, 'add', false, async () => {
+      for (let i = 0; i < 20; i++) {
+        added.push(
+          await fx.transactions.add({
+            kind: i % 4 === 0 ? 'income' : 'expense',
+            amountCents: 100 + i,
+            categoryId: i % 4 === 0 ? seedId(USER, 'cat_salary') : FOOD,
+            accountId: CASH,
+            occurredAt: pick(fx, fx.times), // ties with stored rows
+            note: pick(fx, NOTES) ?? '',
+          }),
+        );
+      }
+    });
+    const first = added[0] as string;
+    const second = added[1] as string;
+    await step(fx, 'update', false, async () => {
+      const other = await fx.transactions.byId(second);
+      await fx.transactions.update(first, {
+        kind: 'expense',
+        amountCents: 999,
+        categoryId: seedId(USER, 'cat_transport'),
+        accountId: CASH,
+        occurredAt: other?.row.occurredAt ?? new Date(),
+        note: 'COFFEE',
+      });
+      // Only the letter case of the note changes: the row redraws.
+      await fx.transactions.update(second, {
+        kind: 'expense',
+        amountCents: other?.row.amountCents ?? 1,
+        categoryId: other?.row.categoryId ?? FOOD,
+        accountId: CASH,
+        occurredAt: other?.row.occurredAt ?? new Date(),
+        note: 'coffee',
+      });
+    });
+    await step(fx, 'soft delete', false, () => fx.transactions.softDelete(first));
+    await step(fx, 'restore', false, () => fx.transactions.restore(first));
+    await step(fx, 'catalog', false, async () => {
+      await fx.catalog.updateCategory(FOOD, {
+        name: 'Food%_\\',
+        kind: 'expense',
+        icon: 'restaurant',
+        color: '#FF8A65',
+      });
+      await fx.catalog.deleteCategory(seedId(USER, 'cat_transport'));
+      await fx.catalog.deleteAccount(seedId(USER, 'acc_bank'));
+      await fx.catalog.updateAccount(CASH, {
+        name: '现金',
+        type: 'cash',
+        initialBalanceCents: 5_000,
+        icon: 'payments',
+        color: '#43A047',
+      });
+      await fx.catalog.addAccount({
+        name: 'New',
+        type: 'bank',
+        initialBalanceCents: 0,
+        icon: 'account_balance',
+        color: '#1E88E5',
+      });
+      await refreshCatalog(fx);
+    });
+
+    // A sync run: a 500-row page of new rows, edits of stored rows (newer stamps), remote
+    // deletions and transfers; then the push clears dirty on the sent rows.
+    const remote = new ScriptedRemoteStoreForTest();
+    const stored = (await fx.db.select('transactions')).slice(0, 150);
+    const page = [
+      ...stored.map((r) => ({
+        ...randomRow(fx, r.id),
+        updatedAt: new Date(Date.UTC(2030, 0, 1)),
+        dirty: false,
+      })),
+      ...Array.from({ length: 350 }, () => ({
+        ...randomRow(fx, crypto.randomUUID()),
+        dirty: false,
+      })),
+    ];
+    remote.put(
+      'transactions',
+      page.map((r) => transactionToRemote(r, USER)),
+    );
+    const engine = new SyncEngine(fx.db, remote, USER);
+    await step(fx, 'sync pull of a 500-row page', false, () => engine.pull());
+    await step(fx, 'sync push (dirty cleared)', false, () => engine.push());
+
+    await step(fx, 'rolled back transaction', false, async () => {
+      await expect(
+        fx.db.transaction(async (tx) => {
+          await tx.update('transactions', { note: 'rolled back' }, { id: second });
+          await tx.insert('transactions', {
+            ...randomRow(fx, crypto.randomUUID()),
+            categoryId: FOOD,
+            deletedAt: null,
+          });
+          throw new Error('undo');
+        }),
+      ).rejects.toThrow('undo');
+    });
+    await step(fx, 'savepoint rolled back inside a committed transaction', false, async () => {
+      await fx.db.transaction(async (tx) => {
+        await tx.update('transactions', { amountCents: 4242 }, { id: first });
+        await tx
+          .transaction(async (inner) => {
+            await inner.update('transactions', { deletedAt: new Date() }, { id: second });
+            throw new Error('inner');
+          })
+          .catch(() => undefined);
+      });
+    });
+    await step(fx, 'a statement that fails half way', false, async () => {
+      const fresh = randomRow(fx, crypto.randomUUID());
+      await expect(insertRows(fx, [fresh, { ...fresh, note: 'duplicate id' }])).rejects.toThrow();
+    });
+
+    await step(fx, 'wipe for another user, then new entries', true, async () => {
+      await fx.db.prepareFor(OTHER_USER);
+      await refreshCatalog(fx);
+      await insertRows(
+        fx,
+        Array.from({ length: 60 }, () => randomRow(fx, crypto.randomUUID())),
+      );
+    });
+    await step(fx, 'wipe of everything', true, () => fx.db.clearAll());
+  });
+
+  it('notices a commit made through another connection to the same file', async () => {
+    await f?.db.close();
+    const file = `ledger-${crypto.randomUUID()}.sqlite`;
+    const sqlite = await loadWasmSqlite();
+    const fx = await makeFixture(createWasmMemoryDatabase({ fileName: file, sqlite }));
+    f = fx;
+    await insertRows(
+      fx,
+      Array.from({ length: 50 }, () => randomRow(fx, crypto.randomUUID())),
+    );
+    const first = await builds(fx);
+    // Another tab: its own connection (and cache) on the same file, so its writes reach no
+    // update hook of ours.
+    const other = createWasmMemoryDatabase({ fileName: file, sqlite });
+    try {
+      await other.customWrite(sql`UPDATE transactions SET note = 'from the other tab'`, [
+        'transactions',
+      ]);
+      await other.customWrite(sql`UPDATE categories SET name = 'Renamed'`, ['categories']);
+      expect(await builds(fx)).toBe(first + 1);
+      await compareAll(fx, 'after the other connection');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('windows', () => {
+  let db: AppDatabase;
+  beforeEach(async () => {
+    db = createWasmMemoryDatabase();
+  });
+  afterEach(async () => {
+    await db.close();
+  });
+
+  it('are empty, never an error, for a replaced snapshot and for positions past the end', async () => {
+    const fx = await makeFixture(db);
+    await insertRows(
+      fx,
+      Array.from({ length: 30 }, () => ({
+        ...randomRow(fx, crypto.randomUUID()),
+        categoryId: FOOD,
+        deletedAt: undefined,
+        kind: 'expense',
+      })),
+    );
+    const snapshots: LedgerListSnapshot[] = [];
+    const sub = fx.ledger.watchList({ query: '' }).subscribe((s) => snapshots.push(s));
+    await until(() => snapshots.length === 1);
+    const old = snapshots[0] as LedgerListSnapshot;
+    expect(await fx.ledger.window(old, 0, 10)).toHaveLength(10);
+    expect(await fx.ledger.window(old, old.total, old.total + 10)).toEqual([]);
+    expect(await fx.ledger.window(old, -5, 2)).toHaveLength(2);
+
+    const [victim] = await fx.ledger.window(old, 0, 1);
+    await fx.transactions.softDelete(victim?.row.id ?? '');
+    // Asked before the new snapshot arrives, and after: the old one answers nothing.
+    expect(await fx.ledger.window(old, 0, 10)).toEqual([]);
+    await until(() => snapshots.length === 2);
+    const fresh = snapshots[1] as LedgerListSnapshot;
+    expect(fresh.total).toBe(old.total - 1);
+    expect(await fx.ledger.window(old, 0, 10)).toEqual([]);
+    expect((await fx.ledger.window(fresh, 0, 1))[0]?.row.id).not.toBe(victim?.row.id);
+    sub.unsubscribe();
+  });
+
+  it('work the same without a cache (better-sqlite3)', async () => {
+    const sqlDb = createNodeDatabase();
+    try {
+      const fx = await makeFixture(sqlDb);
+      expect(await sqlDb.ledger({ op: 'balances' })).toBeUndefined();
+      await insertRows(
+        fx,
+        Array.from({ length: 40 }, () => randomRow(fx, crypto.randomUUID())),
+      );
+      const all = await firstValueFrom(fx.transactions.watch({ query: '' }));
+      const expected = referenceList(all, new Set());
+      const actual = await cacheList(fx, { query: '' });
+      expect(actual.ids).toEqual(expected.ids);
+      expect(actual.groups).toEqual(expected.groups);
+    } finally {
+      await sqlDb.close();
+    }
+  });
+});
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((r) => setTimeout(r, 1));
+  expect(condition()).toBe(true);
+}

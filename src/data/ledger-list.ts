@@ -1,0 +1,369 @@
+// What the screens read of the whole ledger: the entry list as a virtual list needs it (a count,
+// the day groups and windows of rows fetched as the list scrolls) and the live aggregates (month
+// summary, account balances, category breakdown, six-month totals). Callers never learn where an
+// answer came from: the worker's ledger cache when the driver has one, the repositories' SQL when
+// it has not (better-sqlite3 under Node).
+import type { AppDatabase } from './db/app-database';
+import type { TableName, TxKind } from './db/schema';
+import type { LedgerReply, LedgerRequest, WindowRows } from './db/ledger-protocol';
+import { rowReader } from './db/app-database';
+import type { Account, Category } from './db/schema';
+import { formatDateTime } from './db/date-time-text';
+import type { MonthSummary, TransactionFilter, TransactionView } from './transaction-repository';
+import { TransactionRepository } from './transaction-repository';
+import type { AccountBalance } from './catalog-repository';
+import { CatalogRepository, readAccountBalances } from './catalog-repository';
+import type { CategorySlice, MonthTotals } from './stats-repository';
+import { StatsRepository, readCategorySlices, sixMonthTotals } from './stats-repository';
+import { groupByLocalDay } from '../core/day-grouping';
+import { localMonthStart } from '../core/local-month';
+import { Observable, firstValueFrom } from '../core/observable';
+
+/** Which entries the list shows. */
+export interface LedgerListQuery {
+  /** Search text, matched against the note and the category name; blank means no search. */
+  readonly query: string;
+  readonly categoryId?: string;
+  /** The charged account (a transfer's receiving account does not count). */
+  readonly accountId?: string;
+  /**
+   * Entries to leave out of the count, the groups and the windows: the screen's pendingDeleted.
+   * Changing it is a new query (answered from the cache without reading the table).
+   */
+  readonly excludeIds?: readonly string[];
+}
+
+/** One local day of the list, as `groupByLocalDay` makes it, without its rows. */
+export interface LedgerDayGroup {
+  /** Local midnight at the start of the day. */
+  readonly day: Date;
+  /** Position of the day's first row in the list (rows are numbered group by group). */
+  readonly start: number;
+  readonly count: number;
+  /** Sum of the day's entries whose kind is not "income". */
+  readonly expenseCents: number;
+  readonly incomeCents: number;
+}
+
+/**
+ * One result of the list query. Rows are numbered 0..total-1 in group order: the first day's
+ * rows newest first, then the next day's, and so on (for stored UTC times this is the plain
+ * newest-first order). Ties on the time of occurrence: the entry inserted later comes first.
+ */
+export interface LedgerListSnapshot {
+  /** Grows with every new result of the same watch; windows are asked for by snapshot. */
+  readonly version: number;
+  readonly total: number;
+  readonly groups: readonly LedgerDayGroup[];
+  /** The excluded ids that still match (are live); the others have left the list by themselves. */
+  readonly excludedPresent: readonly string[];
+}
+
+/** Net worth: the sum of the listed balances. */
+export function netWorthCents(balances: readonly AccountBalance[]): number {
+  let sum = 0;
+  for (const b of balances) sum += b.balanceCents;
+  return sum;
+}
+
+/** Where a snapshot's rows are fetched from. */
+type SnapshotSource =
+  | { readonly kind: 'cache'; readonly listId: number; readonly version: number }
+  | { readonly kind: 'sql'; readonly views: readonly TransactionView[] };
+
+interface SnapshotState {
+  readonly source: SnapshotSource;
+  /** Whether no newer snapshot of the same watch has been delivered. */
+  readonly isCurrent: () => boolean;
+}
+
+/** A window's rows as views; each category and account is read once and shared. */
+function readWindowViews(w: WindowRows): TransactionView[] {
+  const readRow = rowReader('transactions', w.columns);
+  const readCategory = rowReader('categories', w.categoryColumns);
+  const readAccount = rowReader('accounts', w.accountColumns);
+  const categories: Category[] = w.categories.map(readCategory);
+  const accounts: Account[] = w.accounts.map(readAccount);
+  const at = w.columns.length;
+  return w.rows.map((r) => {
+    const category = categories[r[at] as number];
+    const account = accounts[r[at + 1] as number];
+    if (!category || !account) throw new Error('a window row names no category or account');
+    return { row: readRow(r), category, account };
+  });
+}
+
+const LIST_TABLES: readonly TableName[] = ['transactions', 'categories', 'accounts'];
+
+function filterOf(query: LedgerListQuery): TransactionFilter {
+  return {
+    query: query.query,
+    ...(query.categoryId === undefined ? {} : { categoryId: query.categoryId }),
+    ...(query.accountId === undefined ? {} : { accountId: query.accountId }),
+  };
+}
+
+/**
+ * A live value worked out by `compute` now and again after every committed change to `tables`;
+ * runs never overlap (changes during a run cause one more run after it). `compute` may answer
+ * `unchanged` to deliver nothing new.
+ */
+function live<T>(
+  db: AppDatabase,
+  tables: readonly TableName[],
+  compute: (previous: T | undefined) => Promise<T>,
+  onClose?: () => void,
+): Observable<T> {
+  return new Observable<T>((observer) => {
+    let closed = false;
+    let running = false;
+    let again = false;
+    let previous: T | undefined;
+    const run = (): void => {
+      if (running) {
+        again = true;
+        return;
+      }
+      running = true;
+      compute(previous).then(
+        (value) => {
+          running = false;
+          if (closed) return;
+          if (value !== previous) {
+            previous = value;
+            observer.next(value);
+          }
+          if (again) {
+            again = false;
+            run();
+          }
+        },
+        (err: unknown) => {
+          running = false;
+          if (!closed) observer.error(err);
+        },
+      );
+    };
+    const sub = db.tableChanges.subscribe((changed) => {
+      if (tables.some((t) => changed.has(t))) run();
+    });
+    run();
+    return () => {
+      closed = true;
+      sub.unsubscribe();
+      onClose?.();
+    };
+  });
+}
+
+type Reply<Op extends LedgerReply['op']> = Extract<LedgerReply, { op: Op }>;
+
+export class LedgerList {
+  private readonly _transactions: TransactionRepository;
+  private readonly _catalog: CatalogRepository;
+  private readonly _stats: StatsRepository;
+  private readonly _snapshots = new WeakMap<LedgerListSnapshot, SnapshotState>();
+  private _nextListId = 1;
+
+  constructor(private readonly _db: AppDatabase) {
+    this._transactions = new TransactionRepository(_db);
+    this._catalog = new CatalogRepository(_db);
+    this._stats = new StatsRepository(_db);
+  }
+
+  /**
+   * The list for `query`: a first snapshot once it has been worked out, then a new one after every
+   * committed change to transactions, categories or accounts that alters what the list shows.
+   * Nothing is delivered before the first result, so the list part stays empty until then.
+   */
+  watchList(query: LedgerListQuery): Observable<LedgerListSnapshot> {
+    const listId = this._nextListId++;
+    const excludeIds = [...new Set(query.excludeIds ?? [])];
+    let delivered = 0;
+    let open = true;
+    const request: LedgerRequest = {
+      op: 'list',
+      listId,
+      query: query.query,
+      categoryId: query.categoryId ?? null,
+      accountId: query.accountId ?? null,
+      excludeIds,
+    };
+    return live<LedgerListSnapshot>(
+      this._db,
+      LIST_TABLES,
+      async (previous) => {
+        const reply = await this._ask(request, 'list');
+        if (reply && previous && reply.unchanged) {
+          const state = this._snapshots.get(previous);
+          if (state?.source.kind === 'cache' && state.source.version === reply.version) {
+            return previous;
+          }
+        }
+        const version = ++delivered;
+        const isCurrent = () => open && delivered === version;
+        if (reply) {
+          const groups: LedgerDayGroup[] = [];
+          let start = 0;
+          reply.groupDays.forEach((day, g) => {
+            const count = reply.groupCounts[g] ?? 0;
+            groups.push({
+              day: new Date(day),
+              start,
+              count,
+              expenseCents: reply.groupExpense[g] ?? 0,
+              incomeCents: reply.groupIncome[g] ?? 0,
+            });
+            start += count;
+          });
+          const snapshot: LedgerListSnapshot = {
+            version,
+            total: reply.total,
+            groups,
+            excludedPresent: reply.excludedPresent,
+          };
+          const source = { kind: 'cache', listId, version: reply.version } as const;
+          this._snapshots.set(snapshot, { source, isCurrent });
+          return snapshot;
+        }
+        const views = await firstValueFrom(this._transactions.watch(filterOf(query)));
+        return this._sqlSnapshot(views, new Set(excludeIds), version, isCurrent);
+      },
+      () => {
+        open = false;
+        this._db.ledger({ op: 'release', listId }).catch(() => undefined);
+      },
+    );
+  }
+
+  /**
+   * Rows [start, end) of `snapshot`, clamped to its total, while its watch is subscribed. A
+   * snapshot that a newer one of its watch has replaced, one whose watch has ended, or positions
+   * past its end give an empty window: never an error, since the newer snapshot is on its way.
+   */
+  async window(
+    snapshot: LedgerListSnapshot,
+    start: number,
+    end: number,
+  ): Promise<readonly TransactionView[]> {
+    if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end)) {
+      throw new RangeError(`bad window ${start}..${end}`);
+    }
+    const state = this._snapshots.get(snapshot);
+    if (!state || !state.isCurrent()) return [];
+    const from = Math.max(0, start);
+    const to = Math.min(snapshot.total, end);
+    if (from >= to) return [];
+    const source = state.source;
+    if (source.kind === 'sql') return source.views.slice(from, to);
+    const reply = await this._db.ledger({
+      op: 'window',
+      listId: source.listId,
+      version: source.version,
+      start: from,
+      end: to,
+    });
+    if (reply?.op !== 'window' || !reply.rows) return [];
+    return readWindowViews(reply.rows);
+  }
+
+  /** Expense and income totals of the local calendar month containing `month`. */
+  watchMonthSummary(month: Date): Observable<MonthSummary> {
+    const fallback = this._transactions.watchMonthSummary(month);
+    const request: LedgerRequest = {
+      op: 'monthSummary',
+      from: formatDateTime(localMonthStart(month.getFullYear(), month.getMonth() + 1)),
+      to: formatDateTime(localMonthStart(month.getFullYear(), month.getMonth() + 2)),
+    };
+    return live(this._db, ['transactions'], async () => {
+      const reply = await this._ask(request, 'monthSummary');
+      if (!reply) return firstValueFrom(fallback);
+      return { expenseCents: reply.expenseCents, incomeCents: reply.incomeCents };
+    });
+  }
+
+  /** Live accounts by `sort` with their balances (transfers included); see `netWorthCents`. */
+  watchAccountBalances(): Observable<AccountBalance[]> {
+    const fallback = this._catalog.watchAccountBalances();
+    return live(this._db, ['accounts', 'transactions'], async () => {
+      const reply = await this._ask({ op: 'balances' }, 'balances');
+      return reply ? readAccountBalances(reply.result) : firstValueFrom(fallback);
+    });
+  }
+
+  /** The month's live entries of `kind` summed per category, largest first. */
+  watchCategoryBreakdown(year: number, month: number, kind: TxKind): Observable<CategorySlice[]> {
+    const fallback = this._stats.watchCategoryBreakdown(year, month, kind);
+    const request: LedgerRequest = {
+      op: 'breakdown',
+      from: formatDateTime(localMonthStart(year, month)),
+      to: formatDateTime(localMonthStart(year, month + 1)),
+      kind,
+    };
+    return live(this._db, ['transactions', 'categories'], async () => {
+      const reply = await this._ask(request, 'breakdown');
+      return reply ? readCategorySlices(reply.result) : firstValueFrom(fallback);
+    });
+  }
+
+  /** Six months ending with (year, month), oldest first. */
+  watchMonthlyTotals(year: number, month: number): Observable<MonthTotals[]> {
+    const fallback = this._stats.watchMonthlyTotals(year, month);
+    const from = localMonthStart(year, month - 5);
+    const request: LedgerRequest = {
+      op: 'monthly',
+      from: formatDateTime(from),
+      to: formatDateTime(localMonthStart(year, month + 1)),
+      fromMonthKey: from.getFullYear() * 12 + from.getMonth(),
+    };
+    return live(this._db, ['transactions'], async () => {
+      const reply = await this._ask(request, 'monthly');
+      return reply ? sixMonthTotals(from, reply.expense, reply.income) : firstValueFrom(fallback);
+    });
+  }
+
+  /** The cache's answer, or undefined when there is no cache or it cannot answer exactly. */
+  private async _ask<Op extends LedgerReply['op']>(
+    request: LedgerRequest,
+    op: Op,
+  ): Promise<Reply<Op> | undefined> {
+    const reply = await this._db.ledger(request);
+    if (!reply || reply.op === 'fallback') return undefined;
+    if (reply.op !== op) throw new Error(`the ledger cache answered ${reply.op} to ${op}`);
+    return reply as Reply<Op>;
+  }
+
+  private _sqlSnapshot(
+    views: readonly TransactionView[],
+    exclude: ReadonlySet<string>,
+    version: number,
+    isCurrent: () => boolean,
+  ): LedgerListSnapshot {
+    const present: string[] = [];
+    const kept = views.filter((v) => {
+      if (!exclude.has(v.row.id)) return true;
+      present.push(v.row.id);
+      return false;
+    });
+    const ordered: TransactionView[] = [];
+    const groups: LedgerDayGroup[] = groupByLocalDay(kept).map((g) => {
+      const start = ordered.length;
+      ordered.push(...g.items);
+      return {
+        day: g.day,
+        start,
+        count: g.items.length,
+        expenseCents: g.expenseCents,
+        incomeCents: g.incomeCents,
+      };
+    });
+    const snapshot: LedgerListSnapshot = {
+      version,
+      total: ordered.length,
+      groups,
+      excludedPresent: present,
+    };
+    this._snapshots.set(snapshot, { source: { kind: 'sql', views: ordered }, isCurrent });
+    return snapshot;
+  }
+}
