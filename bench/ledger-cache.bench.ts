@@ -16,12 +16,12 @@ import { buildAndServeHarness } from '../e2e/harness/serve-harness';
 import type {} from '../e2e/harness/ledger-cache-bench-main'; // window.ledgerCacheBench
 import { seedLedger } from './ledger/ledger-seed';
 import { AGGREGATES, Scenarios, median } from './ledger-cache/scenarios';
-import type { PathName, ScenarioSamples } from './ledger-cache/scenarios';
+import type { FirstOpenSamples, PathName, ScenarioSamples } from './ledger-cache/scenarios';
 import { printTable, withBenchPage } from './support/bench-browser';
 
 interface Figures {
   readonly samples: ScenarioSamples;
-  readonly firstOpen: number[];
+  readonly firstOpen: FirstOpenSamples;
 }
 
 type Side = Record<PathName, Figures>;
@@ -43,13 +43,13 @@ async function firstOpenUnderNode(
   open: () => AppDatabase,
   path: PathName,
   runs: number,
-): Promise<number[]> {
-  const samples: number[] = [];
+): Promise<FirstOpenSamples> {
+  const samples: FirstOpenSamples = { firstWindow: [], wholeList: [] };
   for (let i = 0; i < runs; i++) {
     const db = open();
-    const t0 = performance.now();
-    await new Scenarios(db, path).firstWindow('');
-    samples.push(performance.now() - t0);
+    const { firstWindow, wholeList } = await new Scenarios(db, path).firstOpen();
+    samples.firstWindow.push(firstWindow);
+    samples.wholeList.push(wholeList);
     await db.close();
   }
   return samples;
@@ -118,7 +118,8 @@ function rowsOf(node: Side, browser: Side): string[][] {
     ['save alone (the write)', (f) => f.samples.save],
     ['save → new window ready', (f) => f.samples.saveToWindow],
     ['keystroke → window ready', (f) => f.samples.keystrokeToWindow],
-    ['first open → first window', (f) => f.firstOpen],
+    ['first open → first window', (f) => f.firstOpen.firstWindow],
+    ['first open → whole list', (f) => f.firstOpen.wholeList],
     ...AGGREGATES.map((name): [string, (f: Figures) => number[]] => [
       `save → ${name}`,
       (f) => f.samples.saveToAggregate[name],

@@ -38,6 +38,11 @@ export interface ScenarioSamples {
   readonly saveToAggregate: Record<AggregateName | 'all views', number[]>;
 }
 
+export interface FirstOpenSamples {
+  readonly firstWindow: number[];
+  readonly wholeList: number[];
+}
+
 /** The next value of `source` that satisfies `accept`, with the subscription kept open meanwhile. */
 class Latest<T> {
   value: T | undefined;
@@ -120,6 +125,28 @@ export class Scenarios {
     const rows = await this._ledger.window(snapshot, 0, WINDOW_ROWS);
     list.close();
     return rows.length;
+  }
+
+  /**
+   * On a database not yet asked anything: the first window of the list, and the whole list
+   * ready (for the cache, its copy built behind the first page).
+   */
+  async firstOpen(): Promise<{ firstWindow: number; wholeList: number }> {
+    const t0 = performance.now();
+    if (this._path === 'literal') {
+      await this.firstWindow('');
+      const ms = performance.now() - t0;
+      return { firstWindow: ms, wholeList: ms };
+    }
+    const list = new Latest(this._ledger.watchList({ query: '' }));
+    const snapshot = await list.first();
+    await this._ledger.window(snapshot, 0, WINDOW_ROWS);
+    const firstWindow = performance.now() - t0;
+    // Queued behind the list's request for the whole list, so it answers once that is ready.
+    await this._db.ledger({ op: 'balances' });
+    const wholeList = performance.now() - t0;
+    list.close();
+    return { firstWindow, wholeList };
   }
 
   async run(iterations: number): Promise<ScenarioSamples> {

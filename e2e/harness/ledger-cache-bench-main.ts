@@ -4,7 +4,11 @@ import { AppDatabase } from '../../src/data/db/app-database';
 import { createWorkerDriver } from '../../src/data/db/worker-driver';
 import { seedLedger } from '../../bench/ledger/ledger-seed';
 import { Scenarios } from '../../bench/ledger-cache/scenarios';
-import type { PathName, ScenarioSamples } from '../../bench/ledger-cache/scenarios';
+import type {
+  FirstOpenSamples,
+  PathName,
+  ScenarioSamples,
+} from '../../bench/ledger-cache/scenarios';
 
 const FILE_NAME = 'ledger-cache-bench.sqlite';
 const open = (): AppDatabase => new AppDatabase(() => createWorkerDriver({ fileName: FILE_NAME }));
@@ -20,15 +24,15 @@ const ledgerCacheBench = {
   scenarios(path: PathName, iterations: number): Promise<ScenarioSamples> {
     return new Scenarios(db, path).run(iterations);
   },
-  /** A fresh worker on the stored file, from its creation to the first window of the list. */
-  async firstOpen(path: PathName, iterations: number): Promise<number[]> {
-    const samples: number[] = [];
+  /** A fresh worker on the stored file, from its creation to the first window and the whole list. */
+  async firstOpen(path: PathName, iterations: number): Promise<FirstOpenSamples> {
+    const samples: FirstOpenSamples = { firstWindow: [], wholeList: [] };
     for (let i = 0; i < iterations; i++) {
       await db.close();
       db = open();
-      const t0 = performance.now();
-      await new Scenarios(db, path).firstWindow('');
-      samples.push(performance.now() - t0);
+      const { firstWindow, wholeList } = await new Scenarios(db, path).firstOpen();
+      samples.firstWindow.push(firstWindow);
+      samples.wholeList.push(wholeList);
     }
     return samples;
   },

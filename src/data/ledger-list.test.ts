@@ -545,6 +545,66 @@ describe('ledger cache against the SQL queries', () => {
   });
 });
 
+describe('first open', () => {
+  it.each([
+    { odd: false, firstPage: true },
+    // A time text not in the stored form may sort apart from its day: no early page then.
+    { odd: true, firstPage: false },
+  ])('draws whole first days before the copy is built: $firstPage', async ({ odd, firstPage }) => {
+    const sqlite = await loadWasmSqlite();
+    const fileName = `first-${crypto.randomUUID()}.sqlite`;
+    const seeded = await makeFixture(createWasmMemoryDatabase({ fileName, sqlite }));
+    await insertRows(
+      seeded,
+      Array.from({ length: 700 }, () => ({
+        ...randomRow(seeded, crypto.randomUUID()),
+        // Newest first, about four days each 300 rows, with ties and local midnights.
+        occurredAt: pick(seeded, seeded.times.slice(-12)),
+      })),
+    );
+    if (odd) {
+      await seeded.db.customWrite(
+        sql`UPDATE transactions SET occurred_at = '2025-06-15 12:30:00+08:00' WHERE rowid = 3`,
+        ['transactions'],
+      );
+    }
+    const expected = referenceList(
+      await firstValueFrom(seeded.transactions.watch({ query: '' })),
+      new Set(),
+    );
+    // Another connection on the same file: its cache has never been built.
+    const db = createWasmMemoryDatabase({ fileName, sqlite });
+    try {
+      const ledger = new LedgerList(db);
+      const snapshots: LedgerListSnapshot[] = [];
+      const windows: Promise<readonly TransactionView[]>[] = [];
+      const sub = ledger.watchList({ query: '' }).subscribe((s) => {
+        snapshots.push(s);
+        // Asked as it arrives, as a list draws it.
+        windows.push(ledger.window(s, 0, s.total));
+      });
+      await until(() => snapshots.length === (firstPage ? 2 : 1));
+      const first = snapshots[0] as LedgerListSnapshot;
+      const rows = await windows[0];
+      const days = first.groups.length;
+      expect(
+        first.groups.map((g) => [g.day.getTime(), g.count, g.expenseCents, g.incomeCents]),
+      ).toEqual(
+        expected.groups.slice(0, days).map((g) => [g.day, g.count, g.expenseCents, g.incomeCents]),
+      );
+      expect(rows).toEqual(expected.views.slice(0, first.total));
+      if (firstPage) expect(first.total).toBeLessThan(expected.ids.length);
+      const last = snapshots.at(-1) as LedgerListSnapshot;
+      expect(last.total).toBe(expected.ids.length);
+      expect((await windows.at(-1))?.map((v) => v.row.id)).toEqual(expected.ids);
+      sub.unsubscribe();
+    } finally {
+      await db.close();
+      await seeded.db.close();
+    }
+  });
+});
+
 describe('windows', () => {
   let db: AppDatabase;
   beforeEach(async () => {
@@ -565,6 +625,8 @@ describe('windows', () => {
         kind: 'expense',
       })),
     );
+    // The copy is built (no first page): what follows is about windows of the cache.
+    await fx.db.ledger({ op: 'balances' });
     const snapshots: LedgerListSnapshot[] = [];
     const sub = fx.ledger.watchList({ query: '' }).subscribe((s) => snapshots.push(s));
     await until(() => snapshots.length === 1);

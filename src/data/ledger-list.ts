@@ -10,7 +10,7 @@ import { rowReader } from './db/app-database';
 import type { Account, Category } from './db/schema';
 import { formatDateTime } from './db/date-time-text';
 import type { MonthSummary, TransactionFilter, TransactionView } from './transaction-repository';
-import { TransactionRepository } from './transaction-repository';
+import { TransactionRepository, readTransactionViews } from './transaction-repository';
 import type { AccountBalance } from './catalog-repository';
 import { CatalogRepository, readAccountBalances } from './catalog-repository';
 import type { CategorySlice, MonthTotals } from './stats-repository';
@@ -106,12 +106,12 @@ function filterOf(query: LedgerListQuery): TransactionFilter {
 /**
  * A live value worked out by `compute` now and again after every committed change to `tables`;
  * runs never overlap (changes during a run cause one more run after it). `compute` may answer
- * `unchanged` to deliver nothing new.
+ * `previous` to deliver nothing new, and call `askAgain` for one more run right after this one.
  */
 function live<T>(
   db: AppDatabase,
   tables: readonly TableName[],
-  compute: (previous: T | undefined) => Promise<T>,
+  compute: (previous: T | undefined, askAgain: () => void) => Promise<T>,
   onClose?: () => void,
 ): Observable<T> {
   return new Observable<T>((observer) => {
@@ -125,7 +125,9 @@ function live<T>(
         return;
       }
       running = true;
-      compute(previous).then(
+      compute(previous, () => {
+        again = true;
+      }).then(
         (value) => {
           running = false;
           if (closed) return;
@@ -192,7 +194,7 @@ export class LedgerList {
     return live<LedgerListSnapshot>(
       this._db,
       LIST_TABLES,
-      async (previous) => {
+      async (previous, askAgain) => {
         const reply = await this._ask(request, 'list');
         if (reply && previous && reply.unchanged) {
           const state = this._snapshots.get(previous);
@@ -202,6 +204,12 @@ export class LedgerList {
         }
         const version = ++delivered;
         const isCurrent = () => open && delivered === version;
+        if (reply?.firstPage) {
+          // The first days, while the worker builds its copy: the whole list follows at once.
+          askAgain();
+          const views = readTransactionViews(reply.firstPage);
+          return this._sqlSnapshot(views, new Set(), version, isCurrent);
+        }
         if (reply) {
           const groups: LedgerDayGroup[] = [];
           let start = 0;

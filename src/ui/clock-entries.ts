@@ -4,7 +4,8 @@
  * foreground, and `currentMonth` changes only when the month does.
  */
 import { TodayNotifier, monthStart } from '../core/current-day';
-import { valueEntry } from './registry';
+import type { Observable } from '../core/observable';
+import { valueEntry, type ValueContext } from './registry';
 import { lifecycleEntry } from './service-entries';
 
 export const nowEntry = valueEntry<() => Date>('now', () => () => new Date());
@@ -23,25 +24,23 @@ export const todayNotifierEntry = valueEntry<TodayNotifier>('todayNotifier', (ct
 /** The local date at midnight. */
 export const todayEntry = valueEntry<Date>('today', (ctx) => {
   const notifier = ctx.watch(todayNotifierEntry);
-  let shown = notifier.value;
-  const subscription = notifier.today.subscribe((day) => {
+  return followDays(ctx, notifier.today, notifier.value);
+});
+
+/** Local midnight of the first day of the current month. */
+export const currentMonthEntry = valueEntry<Date>('currentMonth', (ctx) => {
+  const notifier = ctx.watch(todayNotifierEntry);
+  return followDays(ctx, notifier.currentMonth, monthStart(notifier.value));
+});
+
+/** Publishes each new day of `source` (by instant, not by object) as the entry's value. */
+function followDays(ctx: ValueContext<Date>, source: Observable<Date>, first: Date): Date {
+  let shown = first;
+  const subscription = source.subscribe((day) => {
     if (day.getTime() === shown.getTime()) return;
     shown = day;
     ctx.setSelf(day);
   });
   ctx.onDispose(() => subscription.unsubscribe());
   return shown;
-});
-
-/** Local midnight of the first day of the current month. */
-export const currentMonthEntry = valueEntry<Date>('currentMonth', (ctx) => {
-  const notifier = ctx.watch(todayNotifierEntry);
-  let shown = monthStart(notifier.value);
-  const subscription = notifier.currentMonth.subscribe((month) => {
-    if (month.getTime() === shown.getTime()) return;
-    shown = month;
-    ctx.setSelf(month);
-  });
-  ctx.onDispose(() => subscription.unsubscribe());
-  return shown;
-});
+}

@@ -1,5 +1,6 @@
-/** The three repositories over the ledger, kept for the whole run. */
+/** The three repositories over the ledger and the ledger list, kept for the whole run. */
 import { CatalogRepository } from '../data/catalog-repository';
+import { LedgerList } from '../data/ledger-list';
 import { StatsRepository } from '../data/stats-repository';
 import { TransactionRepository } from '../data/transaction-repository';
 import { valueEntry } from './registry';
@@ -18,4 +19,10 @@ export const catalogRepositoryEntry = valueEntry<CatalogRepository>(
 export const statsRepositoryEntry = valueEntry<StatsRepository>(
   'statsRepository',
   (ctx) => new StatsRepository(ctx.watch(appDatabaseEntry)),
+);
+
+/** The entry list and the totals over all entries, from the worker's ledger cache. */
+export const ledgerListEntry = valueEntry<LedgerList>(
+  'ledgerList',
+  (ctx) => new LedgerList(ctx.watch(appDatabaseEntry)),
 );

@@ -30,7 +30,7 @@ export const lifecycleEntry = suppliedAtStart<LifecycleSignal>('lifecycle');
 export const clipboardEntry = suppliedAtStart<Clipboard>('clipboard');
 export const urlOpenerEntry = suppliedAtStart<UrlOpener>('urlOpener');
 
-export const snackbarPresenterEntry = valueEntry(
+export const snackbarPresenterEntry = valueEntry<SnackbarPresenter>(
   'snackbarPresenter',
   () => new SnackbarPresenter(),
 );

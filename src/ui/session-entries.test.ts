@@ -15,6 +15,8 @@ import {
 } from './service-entries';
 import { localDataReady, signOutCleanupEntry, syncController } from './session-entries';
 import { Registry, supply, type AsyncState } from './registry';
+import { TransactionRepository } from '../data/transaction-repository';
+import { seedId } from '../data/seeding';
 
 /** Sign-in state the test switches by hand; each switch notifies as the auth service does. */
 class SwitchableAuthForTest implements AuthRepository {
@@ -130,5 +132,73 @@ describe('sign-out cleanup entry', () => {
     await db.prepareFor('u1');
     registry.subscribe(signOutCleanupEntry, () => {});
     await expect.poll(() => db.ownerUserId()).toBeUndefined();
+  });
+});
+
+describe('a session that ends by itself', () => {
+  /** An entry recorded offline: it is in the ledger and not pushed. */
+  async function recordUnsynced(userId: string): Promise<string> {
+    const id = await new TransactionRepository(db).add({
+      kind: 'expense',
+      amountCents: 1250,
+      categoryId: seedId(userId, 'cat_food'),
+      accountId: seedId(userId, 'acc_cash'),
+      occurredAt: new Date(),
+    });
+    return id;
+  }
+
+  it('keeps unsynced entries; the same user signing in again finds them and they are pushed', async () => {
+    auth.become('u1');
+    const cleanup = registry.read(signOutCleanupEntry);
+    registry.subscribe(signOutCleanupEntry, () => {});
+    let hide = await showShellFor('u1');
+    // The seeds go up; the entry below is refused, so it is still unsynced at the end.
+    await expect.poll(() => remotes[0]?.upserts.length ?? 0).toBeGreaterThan(0);
+    const entry = await recordUnsynced('u1');
+    remotes[0]?.refusedIds.add(entry);
+
+    auth.become(undefined);
+    hide();
+    await nextTask();
+    await cleanup.settled();
+    expect(await db.ownerUserId()).toBe('u1');
+    expect(await db.unsyncedChangeCount()).toBeGreaterThan(0);
+
+    auth.become('u1');
+    hide = await showShellFor('u1');
+    const remote = remotes[1];
+    await expect
+      .poll(() => remote?.upserts.some((u) => u.table === 'transactions' && u.ids.includes(entry)))
+      .toBe(true);
+    hide();
+  });
+
+  it('keeps unsynced entries at a signed-out start, and empties them on a sign-out the user asked for', async () => {
+    await db.prepareFor('u1');
+    await recordUnsynced('u1');
+    const cleanup = registry.read(signOutCleanupEntry);
+    registry.subscribe(signOutCleanupEntry, () => {});
+    await cleanup.settled();
+    expect(await db.ownerUserId()).toBe('u1');
+
+    auth.become('u1');
+    const hide = await showShellFor('u1');
+    cleanup.signOutAsked('u1');
+    auth.become(undefined);
+    hide();
+    await cleanup.settled();
+    expect(await db.ownerUserId()).toBeUndefined();
+    expect(await db.unsyncedChangeCount()).toBe(0);
+  });
+
+  it('still gives the device over to another user', async () => {
+    await db.prepareFor('u1');
+    await recordUnsynced('u1');
+    auth.become('u2');
+    const hide = await showShellFor('u2');
+    expect(await db.ownerUserId()).toBe('u2');
+    expect(await db.unsyncedChangeCount()).toBe(0);
+    hide();
   });
 });

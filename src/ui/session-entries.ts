@@ -85,7 +85,7 @@ export const syncStatus = entryFamily((userId: string) =>
 );
 
 /** Lives for the whole run: wipes the ledger after a sign-out, or at a signed-out start. */
-export const signOutCleanupEntry = valueEntry('signOutCleanup', (ctx) => {
+export const signOutCleanupEntry = valueEntry<SignOutCleanup>('signOutCleanup', (ctx) => {
   const registry = ctx.registry;
   const cleanup = new SignOutCleanup({
     auth: ctx.watch(authRepositoryEntry),

@@ -35,7 +35,7 @@ import type { LedgerReply, LedgerRequest } from './ledger-protocol';
 import { hasLedgerCache } from './ledger-protocol';
 import type { CompanionOf, InsertOf, RowOf, TableName } from './schema';
 import { SCHEMA_VERSION, isTableName } from './schema';
-import { Sql } from './sql-text';
+import { Sql, sql } from './sql-text';
 import { checkWrite } from './row-codec';
 import { DatabaseOpenError, InvalidDataError } from './database-errors';
 import { openLedger } from './open-ledger';
@@ -69,13 +69,23 @@ export {
 export { rowReader } from './row-codec';
 import { StampClock } from '../../core/clock';
 import { Observable, firstValueFrom } from '../../core/observable';
-import { seedAccountRows, seedCategoryRows } from '../seeding';
+import { SEED_UPDATED_AT, seedAccountRows, seedCategoryRows } from '../seeding';
 
 const DIRTY_COUNT_SQL =
   'SELECT (SELECT COUNT(*) FROM accounts WHERE dirty = 1) + (SELECT COUNT(*) FROM categories WHERE dirty = 1) + (SELECT COUNT(*) FROM transactions WHERE dirty = 1) AS n';
 
 const dirtyCountQuery: Query<number> = customQuery(
   Sql.raw(DIRTY_COUNT_SQL),
+  ['accounts', 'categories', 'transactions'],
+  (result) => Number(result.rows[0]?.[0] ?? 0),
+);
+
+/**
+ * Seeds go in dirty, stamped with the fixed seed time, and every device makes the same ones: a
+ * dirty seed that was never touched since is nothing the user would lose.
+ */
+const unsyncedChangeCountQuery: Query<number> = customQuery(
+  sql`SELECT (SELECT COUNT(*) FROM accounts WHERE dirty = 1 AND updated_at <> ${SEED_UPDATED_AT}) + (SELECT COUNT(*) FROM categories WHERE dirty = 1 AND updated_at <> ${SEED_UPDATED_AT}) + (SELECT COUNT(*) FROM transactions WHERE dirty = 1) AS n`,
   ['accounts', 'categories', 'transactions'],
   (result) => Number(result.rows[0]?.[0] ?? 0),
 );
@@ -252,6 +262,11 @@ export class TransactionHandle extends LedgerAccess {
 
 type ChangeListener = (tables: ReadonlySet<TableName>) => void;
 
+export interface ClearOptions {
+  /** Leave a store alone while it holds changes not yet pushed (a session that ended by itself). */
+  readonly keepUnsynced?: boolean;
+}
+
 export interface AppDatabaseOptions {
   /** One per ledger, so that every stamp it hands out is later than the one before. */
   readonly clock?: StampClock;
@@ -406,19 +421,35 @@ export class AppDatabase extends LedgerAccess {
     if (wiped) await this._compact();
   }
 
-  /** Empties the store if `userId` owns it; an unowned store is left alone. */
-  async clearIfOwner(userId: string): Promise<void> {
+  /**
+   * Empties the store if `userId` owns it; an unowned store is left alone. With `keepUnsynced`, a
+   * store that holds changes not yet pushed is left alone too. Returns whether it was emptied.
+   */
+  async clearIfOwner(userId: string, options: ClearOptions = {}): Promise<boolean> {
     const wiped = await this.transaction(async (tx) => {
       if ((await tx.ownerUserId()) !== userId) return false;
+      if (options.keepUnsynced && (await tx.get(unsyncedChangeCountQuery)) > 0) return false;
       await wipeStore(tx);
       return true;
     });
     if (wiped) await this._compact();
+    return wiped;
   }
 
-  async clearAll(): Promise<void> {
-    await this.transaction((tx) => wipeStore(tx));
-    await this._compact();
+  /** Empties the store whoever owns it (with `keepUnsynced`: unless it holds unpushed changes). */
+  async clearAll(options: ClearOptions = {}): Promise<boolean> {
+    const wiped = await this.transaction(async (tx) => {
+      if (options.keepUnsynced && (await tx.get(unsyncedChangeCountQuery)) > 0) return false;
+      await wipeStore(tx);
+      return true;
+    });
+    if (wiped) await this._compact();
+    return wiped;
+  }
+
+  /** Dirty rows that carry a change of the user's: every dirty row but a seed never touched. */
+  unsyncedChangeCount(): Promise<number> {
+    return this.get(unsyncedChangeCountQuery);
   }
 
   /** Closes the connection (tests and tools; the app keeps its database open). */

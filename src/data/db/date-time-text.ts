@@ -57,7 +57,7 @@ const SEPARATORS: readonly (readonly [number, number])[] = [
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const;
 
 /** Milliseconds since the epoch of a text in the stored form, or undefined for anything else. */
-function parseCanonical(text: string): number | undefined {
+export function parseCanonical(text: string): number | undefined {
   for (const [at, code] of SEPARATORS) if (text.charCodeAt(at) !== code) return undefined;
   const year = digitsAt(text, 0, 4);
   const month = digitsAt(text, 5, 2);

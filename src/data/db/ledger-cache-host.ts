@@ -15,6 +15,7 @@ import { TABLES } from './schema';
 import type { TableName } from './schema';
 import { quoteIdent } from './sql-text';
 import { compareBinary } from './like-match';
+import { parseCanonical } from './date-time-text';
 
 /** The connection the host reads through: the worker's own, never one with an open transaction. */
 export interface CacheConnection {
@@ -24,7 +25,7 @@ export interface CacheConnection {
 
 const CACHED_COLUMNS =
   'rowid, id, account_id, category_id, kind, amount_cents, to_account_id, occurred_at, note, updated_at, dirty';
-const BUILD_SQL = `SELECT ${CACHED_COLUMNS} FROM transactions WHERE deleted_at IS NULL ORDER BY occurred_at DESC, rowid DESC`;
+const BUILD_SQL = `SELECT ${CACHED_COLUMNS} FROM transactions WHERE deleted_at IS NULL`;
 const CATEGORIES_SQL = 'SELECT * FROM categories';
 const ACCOUNTS_SQL = 'SELECT * FROM accounts';
 const LIVE_ACCOUNTS_SQL =
@@ -38,6 +39,8 @@ const ROWIDS_PER_READ = 500;
 const REBUILD_ABOVE = 20_000;
 /** Largest window served; a virtual list asks for a few hundred rows. */
 const MAX_WINDOW = 2_000;
+/** Lists kept per connection; a list that was never released makes room for newer ones. */
+const MAX_LISTS = 64;
 
 function aliased(table: TableName, alias: string): string {
   return TABLES[table].columns
@@ -46,6 +49,19 @@ function aliased(table: TableName, alias: string): string {
 }
 
 const CATEGORY_SELECT = `SELECT ${aliased('categories', 'c')} FROM categories c WHERE c.id IN `;
+
+/**
+ * The first page at first open, before the copy is built: the newest live rows by the list's
+ * order, joined as the list joins them. The inner query sorts rowids only, so SQLite reads little.
+ */
+const FIRST_PAGE_ROWS = 300;
+const FIRST_PAGE_SQL = `SELECT ${aliased('transactions', 't')}, ${aliased('categories', 'c')}, ${aliased(
+  'accounts',
+  'a',
+)} FROM (SELECT rowid AS r FROM transactions WHERE deleted_at IS NULL ORDER BY occurred_at DESC, rowid DESC LIMIT ${FIRST_PAGE_ROWS}) x JOIN transactions t ON t.rowid = x.r INNER JOIN categories c ON c.id = t.category_id INNER JOIN accounts a ON a.id = t.account_id ORDER BY t.occurred_at DESC, t.rowid DESC`;
+/** Whether some live time text is not in the stored form (its text order may part from time order). */
+const ODD_TIMES_SQL =
+  "SELECT EXISTS (SELECT 1 FROM transactions WHERE deleted_at IS NULL AND occurred_at NOT GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z')";
 
 function placeholders(n: number): string {
   return `(${Array.from({ length: n }, () => '?').join(', ')})`;
@@ -123,6 +139,8 @@ export class LedgerCacheHost {
   private _accountsTouched = false;
   private _nextVersion = 1;
   private _builds = 0;
+  /** Until the first build, the first plain list request may be answered with a first page. */
+  private _firstPageDue = true;
   private readonly _lists = new Map<number, ListState>();
   private _categories: TableCopy = { columns: [], byId: new Map() };
   private _accounts: TableCopy = { columns: [], byId: new Map() };
@@ -153,6 +171,11 @@ export class LedgerCacheHost {
     if (request.op === 'release') {
       this._lists.delete(request.listId);
       return { op: 'released' };
+    }
+    if (request.op === 'list' && this._firstPageDue) {
+      this._firstPageDue = false;
+      const page = await this._firstPage(request);
+      if (page) return page;
     }
     await this._catchUp();
     if (this._unreadable || this._cache.unsafe) return { op: 'fallback' };
@@ -194,9 +217,10 @@ export class LedgerCacheHost {
       if (this._accountsTouched) await this._loadAccounts();
       if (this._touched.size > 0) await this._readBack();
     } catch (e) {
+      // Whatever was read so far may be half applied: start over at the next request.
+      this._stale = true;
       if (!(e instanceof Unreadable)) throw e;
       this._unreadable = true;
-      this._stale = true;
     }
   }
 
@@ -204,17 +228,12 @@ export class LedgerCacheHost {
     this._touched.clear();
     this._categoriesTouched = false;
     this._accountsTouched = false;
-    this._stale = false;
-    this._unreadable = false;
     this._builds++;
-    try {
-      const rows = (await this._conn.run(BUILD_SQL)).rows.map(cachedRow);
-      this._cache.reset(rows, await this._categoryRows(), await this._accountIds());
-    } catch (e) {
-      // A time text that is not text sorts apart from the others; leave such a file to SQL.
-      if (e instanceof RangeError) throw new Unreadable(e.message);
-      throw e;
-    }
+    const rows = (await this._conn.run(BUILD_SQL)).rows.map(cachedRow);
+    this._cache.reset(rows, await this._categoryRows(), await this._accountIds());
+    this._stale = false;
+    this._firstPageDue = false;
+    this._unreadable = false;
   }
 
   private async _categoryRows(): Promise<CachedCategory[]> {
@@ -260,6 +279,68 @@ export class LedgerCacheHost {
     }
   }
 
+  /**
+   * At first open, the unfiltered list's first days straight from SQL, so the screen can draw
+   * before the copy is built (the next request builds it). Only whole days are given: the last
+   * day of the page may go on past it, so it is left out. Undefined when this cannot be exact.
+   */
+  private async _firstPage(
+    request: Extract<LedgerRequest, { op: 'list' }>,
+  ): Promise<LedgerReply | undefined> {
+    const plain =
+      request.query.trim() === '' &&
+      request.categoryId === null &&
+      request.accountId === null &&
+      request.excludeIds.length === 0;
+    if (!plain || this._conn.inTransaction) return undefined;
+    if ((await this._conn.run(ODD_TIMES_SQL)).rows[0]?.[0] !== 0) return undefined;
+    const page = await this._conn.run(FIRST_PAGE_SQL);
+    const timeAt = page.columns.indexOf('t.occurred_at');
+    const kindAt = page.columns.indexOf('t.kind');
+    const amountAt = page.columns.indexOf('t.amount_cents');
+    const groupDays: number[] = [];
+    const groupCounts: number[] = [];
+    const groupExpense: number[] = [];
+    const groupIncome: number[] = [];
+    for (const r of page.rows) {
+      const ms = typeof r[timeAt] === 'string' ? parseCanonical(r[timeAt]) : undefined;
+      const amount = r[amountAt];
+      if (ms === undefined || typeof amount !== 'number' || !Number.isSafeInteger(amount)) {
+        return undefined;
+      }
+      const t = new Date(ms);
+      const day = new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime();
+      let g = groupDays.length - 1;
+      if (groupDays[g] !== day) {
+        g = groupDays.push(day) - 1;
+        groupCounts.push(0);
+        groupExpense.push(0);
+        groupIncome.push(0);
+      }
+      groupCounts[g] = (groupCounts[g] as number) + 1;
+      if (r[kindAt] === 'income') groupIncome[g] = (groupIncome[g] as number) + amount;
+      else groupExpense[g] = (groupExpense[g] as number) + amount;
+    }
+    for (const list of [groupDays, groupCounts, groupExpense, groupIncome]) list.pop();
+    const total = groupCounts.reduce((a, b) => a + b, 0);
+    if (total === 0) return undefined;
+    const version = this._nextVersion++;
+    this._lists.delete(request.listId);
+    return {
+      op: 'list',
+      version,
+      unchanged: false,
+      total,
+      groupDays,
+      groupCounts,
+      groupExpense,
+      groupIncome,
+      excludedPresent: [],
+      builds: this._builds,
+      firstPage: { columns: page.columns, rows: page.rows.slice(0, total), changes: 0 },
+    };
+  }
+
   private _list(request: Extract<LedgerRequest, { op: 'list' }>): LedgerReply {
     const previous = this._lists.get(request.listId);
     const generation = this._cache.generation;
@@ -271,7 +352,12 @@ export class LedgerCacheHost {
     });
     const unchanged = previous !== undefined && previous.generation === generation;
     const version = unchanged ? previous.version : this._nextVersion++;
+    this._lists.delete(request.listId);
     this._lists.set(request.listId, { version, generation, rowids: result.rowids });
+    if (this._lists.size > MAX_LISTS) {
+      const oldest = this._lists.keys().next().value;
+      if (oldest !== undefined) this._lists.delete(oldest);
+    }
     return {
       op: 'list',
       version,

@@ -4,7 +4,7 @@
 // day groups and the aggregates from memory; the host (ledger-cache-host.ts) keeps it equal to the
 // file. Pure: no SQL, no I/O.
 import type { SqlValue } from './sql-driver';
-import { parseDateTime } from './date-time-text';
+import { parseCanonical, parseDateTime } from './date-time-text';
 import { compareBinary, likeMatches, likeNeedle, likeSubject } from './like-match';
 
 /** What the cache keeps of one live transaction row, as read from SQL. */
@@ -71,7 +71,7 @@ function kindCode(kind: string): number {
 }
 
 const NO_INDEX = -1;
-const QUARTER_HOUR_MS = 15 * 60_000;
+const DAY_MS = 86_400_000;
 
 /** Ids interned to small numbers; `present` says whether the row exists in its table now. */
 class IdTable {
@@ -130,6 +130,9 @@ export class LedgerCache {
   private _updatedAt: SqlValue[] = [];
   private _dirty: SqlValue[] = [];
   private _bad: boolean[] = [];
+  /** The stored time in ms when its text has the stored form (for which text order is time order). */
+  private _ms: number[] = [];
+  private _nonCanonical = 0;
   private _free: number[] = [];
   private _slotByRowid = new Map<number, number>();
   private _badCount = 0;
@@ -140,7 +143,8 @@ export class LedgerCache {
 
   private readonly _categories = new IdTable();
   private readonly _accounts = new IdTable();
-  private readonly _dayOfQuarter = new Map<number, number>();
+  private readonly _offsetOfUtcDay = new Map<number, number>();
+  private readonly _midnightOfLocalDate = new Map<number, number>();
   private readonly _monthKeyOfDay = new Map<number, number>();
 
   get size(): number {
@@ -155,7 +159,7 @@ export class LedgerCache {
     return this._badCount > 0;
   }
 
-  /** Starts over from `rows`, which must come in list order (occurred_at DESC, rowid DESC). */
+  /** Starts over from `rows`, in any order. */
   reset(
     rows: readonly CachedTransaction[],
     categories: readonly CachedCategory[],
@@ -177,6 +181,8 @@ export class LedgerCache {
     this._updatedAt = [];
     this._dirty = [];
     this._bad = [];
+    this._ms = [];
+    this._nonCanonical = 0;
     this._free = [];
     this._slotByRowid = new Map();
     this._badCount = 0;
@@ -184,18 +190,8 @@ export class LedgerCache {
     this._n = 0;
     this.setCategories(categories);
     this.setAccounts(accountIds);
-    let previous: CachedTransaction | undefined;
-    for (const row of rows) {
-      if (
-        previous &&
-        !comesBefore(previous.occurredAt, previous.rowid, row.occurredAt, row.rowid)
-      ) {
-        throw new RangeError('ledger cache rows must come in list order');
-      }
-      const slot = this._store(row);
-      this._order[this._n++] = slot;
-      previous = row;
-    }
+    for (const row of rows) this._order[this._n++] = this._store(row);
+    this._sortOrder();
     this.generation++;
   }
 
@@ -235,6 +231,7 @@ export class LedgerCache {
     this._n--;
     this._slotByRowid.delete(rowid);
     if (this._bad[slot]) this._badCount--;
+    if (Number.isNaN(this._ms[slot])) this._nonCanonical--;
     this._note[slot] = null;
     this._noteText[slot] = null;
     this._free.push(slot);
@@ -386,6 +383,8 @@ export class LedgerCache {
    */
   balanceChanges(): Map<string, number> | undefined {
     const sums = new Float64Array(this._accounts.ids.length);
+    // Past 2^53 a partial sum may round; such a ledger is left to SQL's exact 64-bit sums.
+    let largest = 0;
     for (let pos = 0; pos < this._n; pos++) {
       const s = this._order[pos] as number;
       const k = this._kind[s];
@@ -393,17 +392,20 @@ export class LedgerCache {
       const a = this._account[s] as number;
       if (k === KIND_INCOME) sums[a] = (sums[a] as number) + amount;
       else if (k === KIND_EXPENSE || k === KIND_TRANSFER) sums[a] = (sums[a] as number) - amount;
+      else continue;
+      largest = Math.max(largest, Math.abs(sums[a] as number));
       if (k === KIND_TRANSFER) {
         const to = this._to[s] as number;
-        if (to !== NO_INDEX && to !== a) sums[to] = (sums[to] as number) + amount;
+        if (to !== NO_INDEX && to !== a) {
+          sums[to] = (sums[to] as number) + amount;
+          largest = Math.max(largest, Math.abs(sums[to] as number));
+        }
       }
     }
+    if (largest > Number.MAX_SAFE_INTEGER) return undefined;
     const out = new Map<string, number>();
-    for (let i = 0; i < sums.length; i++) {
-      const sum = sums[i] as number;
-      if (!Number.isSafeInteger(sum)) return undefined;
-      out.set(this._accounts.ids[i] as string, sum);
-    }
+    for (let i = 0; i < sums.length; i++)
+      out.set(this._accounts.ids[i] as string, sums[i] as number);
     return out;
   }
 
@@ -467,6 +469,26 @@ export class LedgerCache {
 
   // ---- internals ----
 
+  /** Puts the first `_n` slots of the order in list order. */
+  private _sortOrder(): void {
+    const order = this._order.subarray(0, this._n);
+    const rowid = this._rowid;
+    if (this._nonCanonical === 0) {
+      const ms = this._ms;
+      order.sort(
+        (a, b) =>
+          (ms[b] as number) - (ms[a] as number) || (rowid[b] as number) - (rowid[a] as number),
+      );
+    } else {
+      const occ = this._occ;
+      order.sort(
+        (a, b) =>
+          compareBinary(occ[b] as string, occ[a] as string) ||
+          (rowid[b] as number) - (rowid[a] as number),
+      );
+    }
+  }
+
   /** Positions [lo, hi) of the rows whose time text t has from <= t < to. */
   private _range(fromText: string, toText: string): [number, number] {
     return [this._firstBelow(toText), this._firstBelow(fromText)];
@@ -525,12 +547,15 @@ export class LedgerCache {
   private _store(row: CachedTransaction): number {
     const slot = this._free.pop() ?? this._rowid.length;
     const amount = row.amountCents;
-    const time = parseDateTime(row.occurredAt);
+    const canonical = row.occurredAt.length === 24 ? parseCanonical(row.occurredAt) : undefined;
+    const time = canonical === undefined ? parseDateTime(row.occurredAt) : new Date(canonical);
     const bad = !(typeof amount === 'number' && Number.isSafeInteger(amount)) || time === undefined;
     const day = time === undefined ? Number.NaN : this._localDay(time.getTime());
     this._rowid[slot] = row.rowid;
     this._id[slot] = row.id;
     this._occ[slot] = row.occurredAt;
+    this._ms[slot] = canonical ?? Number.NaN;
+    if (canonical === undefined) this._nonCanonical++;
     this._day[slot] = day;
     this._monthKey[slot] = Number.isNaN(day) ? Number.NaN : this._monthKeyOf(day);
     this._kind[slot] = kindCode(row.kind);
@@ -569,18 +594,27 @@ export class LedgerCache {
   }
 
   /**
-   * Local midnight (as groupByLocalDay forms it) of the instant `ms`. Offsets and their changes
-   * fall on quarter hours, so a quarter hour whose two ends share a day shares it throughout.
+   * Local midnight (as groupByLocalDay forms it) of the instant `ms`. A UTC day whose two ends
+   * have the same offset from UTC has it throughout (offsets change at most twice a year), so
+   * the local date follows by arithmetic; its midnight is worked out once per date.
    */
   private _localDay(ms: number): number {
-    const quarter = Math.floor(ms / QUARTER_HOUR_MS);
-    const known = this._dayOfQuarter.get(quarter);
-    if (known !== undefined) return known;
-    const first = localMidnight(quarter * QUARTER_HOUR_MS);
-    const last = localMidnight((quarter + 1) * QUARTER_HOUR_MS - 1);
-    if (first !== last) return localMidnight(ms);
-    this._dayOfQuarter.set(quarter, first);
-    return first;
+    const utcDay = Math.floor(ms / DAY_MS);
+    let offset = this._offsetOfUtcDay.get(utcDay);
+    if (offset === undefined) {
+      const first = new Date(utcDay * DAY_MS).getTimezoneOffset();
+      const last = new Date((utcDay + 1) * DAY_MS - 1).getTimezoneOffset();
+      offset = first === last ? first : Number.NaN;
+      this._offsetOfUtcDay.set(utcDay, offset);
+    }
+    if (Number.isNaN(offset)) return localMidnight(ms);
+    const localDate = Math.floor((ms - offset * 60_000) / DAY_MS);
+    let midnight = this._midnightOfLocalDate.get(localDate);
+    if (midnight === undefined) {
+      midnight = localMidnight(ms);
+      this._midnightOfLocalDate.set(localDate, midnight);
+    }
+    return midnight;
   }
 
   private _monthKeyOf(day: number): number {

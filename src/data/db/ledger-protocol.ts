@@ -53,6 +53,11 @@ export type LedgerReply =
       readonly excludedPresent: readonly string[];
       /** How often the cache has been built from a full read (tests and benchmarks watch it). */
       readonly builds: number;
+      /**
+       * At first open, before the copy is built: the list's first whole days only, their rows
+       * in the list query's columns. Ask again at once for the whole list.
+       */
+      readonly firstPage?: SqlResult;
     }
   /** The window's rows, in list order; null when the snapshot is no longer current. */
   | { readonly op: 'window'; readonly rows: WindowRows | null }
