@@ -77,6 +77,8 @@ const ledgerHarness = {
   /** Every difference between the cache's answers and the repositories' queries. */
   async differences(name: string, searches: readonly string[]): Promise<string[]> {
     const db = ledger(name);
+    // The copy answers from here on (the early first page at open has its own unit test).
+    await db.ledger({ op: 'balances' });
     const list = new LedgerList(db);
     const transactions = new TransactionRepository(db);
     const out: string[] = [];
