@@ -108,9 +108,10 @@ test.describe('home shell', () => {
     app,
   }) => {
     await register(page, app, app.uniqueUsername());
+    // (The edit pages of an unknown id close by themselves: their new-entry forms stay open.)
     for (const [path, parent] of [
-      ['/categories/some%2Fid', '/categories'],
-      ['/account/a1', '/accounts'],
+      ['/categories/new?kind=income', '/categories'],
+      ['/account/new', '/accounts'],
       ['/changelog', '/me'],
     ] as const) {
       await page.goto(`${app.url}${path}`);

@@ -91,6 +91,26 @@ test.describe('package update', () => {
     await expect(page).toHaveURL(/\/register$/);
   });
 
+  test('the me screen shows the version and a badge that reopens a put-off update', async ({
+    page,
+    app,
+  }) => {
+    await register(page, app, app.uniqueUsername());
+    const p = publishPackage();
+    await serveManifest(page, p, { android: androidRelease(p), changelog: CHANGELOG });
+    // A fresh start checks again.
+    await page.reload();
+    const prompt = page.getByTestId('update-prompt');
+    await expect(prompt).toContainText('发现新版本 9.9.0');
+    await page.getByTestId('update-later').click();
+    await expect(prompt).toBeHidden();
+    await page.getByTestId('tab-me').click();
+    await expect(page.getByTestId('me-version')).toContainText(`版本 ${APP_VERSION} (`);
+    await expect(page.getByTestId('me-update-badge')).toHaveText('有新版本');
+    await page.getByTestId('me-version').click();
+    await expect(prompt).toContainText('发现新版本 9.9.0');
+  });
+
   test('a required update cannot be put off', async ({ page, app }) => {
     const p = publishPackage();
     await serveManifest(page, p, {

@@ -4,10 +4,13 @@
 import type { ComponentType } from 'react';
 import { RegisterScreen } from '../features/auth/register-screen';
 import { InviteesScreen } from '../features/invites/invitees-screen';
+import { EditRecordPage, NewRecordPage } from '../features/record/record-page';
 import { ChangelogPage } from '../features/update/changelog-page';
 import { Paths } from '../ui/app-routes';
 import type { PageBase } from './page-stack';
-import { CategoriesPlaceholder, PagePlaceholder } from './placeholder-screens';
+import { AccountEditPage } from '../features/accounts/account-edit-page';
+import { CategoriesPage } from '../features/categories/categories-page';
+import { CategoryEditPage } from '../features/categories/category-edit-page';
 import { RouteErrorScreen } from './route-error-screen';
 
 export interface PageSpec {
@@ -22,25 +25,15 @@ export interface PageSpec {
 
 export const PAGES: readonly PageSpec[] = Object.freeze([
   page('register', Paths.register, RegisterScreen, Paths.login, 'signIn'),
-  page('newRecord', Paths.record, () => <PagePlaceholder title="记一笔" closeButton />),
-  page('editRecord', '/record/:id', () => <PagePlaceholder title="编辑" closeButton />),
+  page('newRecord', Paths.record, NewRecordPage),
+  page('editRecord', '/record/:id', EditRecordPage),
   page('changelog', Paths.changelog, ChangelogPage, Paths.me),
   page('invitees', Paths.invitees, InviteesScreen, Paths.me),
-  page('categories', Paths.categories, CategoriesPlaceholder, Paths.me),
-  page(
-    'newCategory',
-    Paths.newCategory,
-    () => <PagePlaceholder title="新建分类" />,
-    Paths.categories,
-  ),
-  page(
-    'editCategory',
-    '/categories/:id',
-    () => <PagePlaceholder title="编辑分类" />,
-    Paths.categories,
-  ),
-  page('newAccount', Paths.newAccount, () => <PagePlaceholder title="新建账户" />, Paths.accounts),
-  page('editAccount', '/account/:id', () => <PagePlaceholder title="编辑账户" />, Paths.accounts),
+  page('categories', Paths.categories, CategoriesPage, Paths.me),
+  page('newCategory', Paths.newCategory, CategoryEditPage, Paths.categories),
+  page('editCategory', '/categories/:id', CategoryEditPage, Paths.categories),
+  page('newAccount', Paths.newAccount, AccountEditPage, Paths.accounts),
+  page('editAccount', '/account/:id', AccountEditPage, Paths.accounts),
   // Last: whatever else a signed-in user opens.
   page('notFound', '*', () => <RouteErrorScreen notFound />),
 ]);

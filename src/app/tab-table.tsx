@@ -5,7 +5,10 @@ import PersonIcon from '@mui/icons-material/Person';
 import PieChartIcon from '@mui/icons-material/PieChart';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { Paths } from '../ui/app-routes';
-import { MePlaceholder, TabPlaceholder } from './placeholder-screens';
+import { AccountsPage } from '../features/accounts/accounts-page';
+import { MePage } from '../features/me/me-page';
+import { StatsPage } from '../features/stats/stats-page';
+import { TransactionsPage } from '../features/transactions/transactions-page';
 
 export type TabName = 'transactions' | 'stats' | 'accounts' | 'me';
 
@@ -19,14 +22,10 @@ export interface TabSpec {
 }
 
 export const TABS: readonly TabSpec[] = Object.freeze([
-  tab('transactions', '明细', Paths.transactions, <ReceiptLongIcon />, () => (
-    <TabPlaceholder title="明细" />
-  )),
-  tab('stats', '统计', Paths.stats, <PieChartIcon />, () => <TabPlaceholder title="统计" />),
-  tab('accounts', '账户', Paths.accounts, <AccountBalanceWalletIcon />, () => (
-    <TabPlaceholder title="账户" />
-  )),
-  tab('me', '我的', Paths.me, <PersonIcon />, MePlaceholder),
+  tab('transactions', '明细', Paths.transactions, <ReceiptLongIcon />, TransactionsPage),
+  tab('stats', '统计', Paths.stats, <PieChartIcon />, StatsPage),
+  tab('accounts', '账户', Paths.accounts, <AccountBalanceWalletIcon />, AccountsPage),
+  tab('me', '我的', Paths.me, <PersonIcon />, MePage),
 ]);
 
 function tab(
