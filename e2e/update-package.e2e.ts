@@ -165,13 +165,19 @@ test.describe('package update', () => {
 });
 
 test.describe('changelog screen', () => {
-  test('lists the manifest entries, and says it needs the network without any', async ({
+  test('says it needs the network without any manifest, then lists the entries', async ({
     page,
     app,
   }) => {
     await register(page, app, app.uniqueUsername());
-    // No manifest in the bucket, none cached: the offline notice.
-    await page.goto(`${app.url}/changelog`);
+    // No manifest in the bucket: no badge, and the tile does nothing.
+    await page.getByTestId('tab-me').click();
+    await expect(page.getByTestId('me-version')).toContainText(`版本 ${APP_VERSION} (`);
+    await expect(page.getByTestId('me-update-badge')).toHaveCount(0);
+    await page.getByTestId('me-version').click();
+    await expect(page.getByTestId('update-prompt')).toHaveCount(0);
+    // None cached either: the changelog screen's offline notice.
+    await page.getByTestId('me-changelog').click();
     await expect(page.getByText('需要网络才能查看')).toBeVisible();
 
     const p = publishPackage();
