@@ -5,12 +5,12 @@ import type { ComponentType } from 'react';
 import { RegisterScreen } from '../features/auth/register-screen';
 import { InviteesScreen } from '../features/invites/invitees-screen';
 import { EditRecordPage, NewRecordPage } from '../features/record/record-page';
+import { ChangelogPage } from '../features/update/changelog-page';
 import { Paths } from '../ui/app-routes';
 import type { PageBase } from './page-stack';
 import { AccountEditPage } from '../features/accounts/account-edit-page';
 import { CategoriesPage } from '../features/categories/categories-page';
 import { CategoryEditPage } from '../features/categories/category-edit-page';
-import { PagePlaceholder } from './placeholder-screens';
 import { RouteErrorScreen } from './route-error-screen';
 
 export interface PageSpec {
@@ -27,7 +27,7 @@ export const PAGES: readonly PageSpec[] = Object.freeze([
   page('register', Paths.register, RegisterScreen, Paths.login, 'signIn'),
   page('newRecord', Paths.record, NewRecordPage),
   page('editRecord', '/record/:id', EditRecordPage),
-  page('changelog', Paths.changelog, () => <PagePlaceholder title="更新记录" />, Paths.me),
+  page('changelog', Paths.changelog, ChangelogPage, Paths.me),
   page('invitees', Paths.invitees, InviteesScreen, Paths.me),
   page('categories', Paths.categories, CategoriesPage, Paths.me),
   page('newCategory', Paths.newCategory, CategoryEditPage, Paths.categories),
