@@ -204,6 +204,8 @@ export class LedgerList {
   private readonly _stats: StatsRepository;
   private readonly _snapshots = new WeakMap<LedgerListSnapshot, SnapshotState>();
   private _nextListId = 1;
+  /** Whether a list request has been answered yet (the first may come before the copy is built). */
+  private _listAnswered = false;
 
   constructor(private readonly _db: AppDatabase) {
     this._transactions = new TransactionRepository(_db);
@@ -248,6 +250,7 @@ export class LedgerList {
           const asked = changes;
           const fresh = () => changes === asked;
           const reply = await this._ask(request, 'list');
+          this._listAnswered = true;
           if (reply && previous && reply.unchanged) {
             const state = this._snapshots.get(previous);
             if (state?.source.kind === 'cache' && state.source.version === reply.version) {
@@ -319,6 +322,7 @@ export class LedgerList {
       to: formatDateTime(localMonthStart(month.getFullYear(), month.getMonth() + 2)),
     };
     return liveValue(this._db, ['transactions'], async () => {
+      await this._listFirst();
       const reply = await this._ask(request, 'monthSummary');
       if (!reply) return firstValueFrom(fallback);
       return { expenseCents: reply.expenseCents, incomeCents: reply.incomeCents };
@@ -329,6 +333,7 @@ export class LedgerList {
   watchAccountBalances(): Observable<AccountBalance[]> {
     const fallback = this._catalog.watchAccountBalances();
     return liveValue(this._db, ['accounts', 'transactions'], async () => {
+      await this._listFirst();
       const reply = await this._ask({ op: 'balances' }, 'balances');
       return reply ? readAccountBalances(reply.result) : firstValueFrom(fallback);
     });
@@ -344,6 +349,7 @@ export class LedgerList {
       kind,
     };
     return liveValue(this._db, ['transactions', 'categories'], async () => {
+      await this._listFirst();
       const reply = await this._ask(request, 'breakdown');
       return reply ? readCategorySlices(reply.result) : firstValueFrom(fallback);
     });
@@ -360,9 +366,19 @@ export class LedgerList {
       fromMonthKey: from.getFullYear() * 12 + from.getMonth(),
     };
     return liveValue(this._db, ['transactions'], async () => {
+      await this._listFirst();
       const reply = await this._ask(request, 'monthly');
       return reply ? sixMonthTotals(from, reply.expense, reply.income) : firstValueFrom(fallback);
     });
+  }
+
+  /**
+   * Until a list has been answered, an aggregate waits one task before it asks: screens mounted
+   * together (the home shell's tabs) then put the list first in the queue, so its first page is
+   * answered from SQL before the aggregate makes the worker build its whole copy.
+   */
+  private async _listFirst(): Promise<void> {
+    if (!this._listAnswered) await new Promise((resolve) => setTimeout(resolve, 0));
   }
 
   /** The cache's answer, or undefined when there is no cache or it cannot answer exactly. */
