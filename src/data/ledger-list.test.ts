@@ -1,7 +1,7 @@
 // Local days and month bounds are local midnights: pin a zone ahead of UTC.
 process.env.TZ = 'Asia/Kuala_Lumpur';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from './db/app-database';
 import { createWasmMemoryDatabase, loadWasmSqlite } from './db/wasm-memory-driver';
 import { createNodeDatabase } from './db/node-driver';
@@ -225,9 +225,11 @@ function referenceList(views: readonly TransactionView[], exclude: ReadonlySet<s
 }
 
 async function cacheList(fx: Fixture, query: LedgerListQuery) {
-  // Windows are served while the watch is open, as a mounted list keeps it.
+  // Windows are served while the watch is open, as a mounted list keeps it. The first window's
+  // rows come with the snapshot, the others from later requests: both must agree with SQL.
   let snapshot: LedgerListSnapshot | undefined;
-  const sub = fx.ledger.watchList(query).subscribe((s) => {
+  const firstWindow = () => ({ start: 0, end: 150 });
+  const sub = fx.ledger.watchList(query, { firstWindow }).subscribe((s) => {
     snapshot ??= s;
   });
   await until(() => snapshot !== undefined);
@@ -629,38 +631,53 @@ describe('windows', () => {
     await db.close();
   });
 
-  it('are empty, never an error, for a replaced snapshot and for positions past the end', async () => {
-    const fx = await makeFixture(db);
-    await insertRows(
-      fx,
-      Array.from({ length: 30 }, () => ({
-        ...randomRow(fx, crypto.randomUUID()),
-        categoryId: FOOD,
-        deletedAt: undefined,
-        kind: 'expense',
-      })),
-    );
-    // The copy is built (no first page): what follows is about windows of the cache.
-    await fx.db.ledger({ op: 'balances' });
-    const snapshots: LedgerListSnapshot[] = [];
-    const sub = fx.ledger.watchList({ query: '' }).subscribe((s) => snapshots.push(s));
-    await until(() => snapshots.length === 1);
-    const old = snapshots[0] as LedgerListSnapshot;
-    expect(await fx.ledger.window(old, 0, 10)).toHaveLength(10);
-    expect(await fx.ledger.window(old, old.total, old.total + 10)).toEqual([]);
-    expect(await fx.ledger.window(old, -5, 2)).toHaveLength(2);
+  it.each([
+    ['asked one by one', undefined],
+    ['sent with the snapshot', { start: 0, end: 20 }],
+  ] as const)(
+    'are empty, never an error, for a replaced snapshot and past the end (%s)',
+    async (_, sent) => {
+      const fx = await makeFixture(db);
+      await insertRows(
+        fx,
+        Array.from({ length: 30 }, () => ({
+          ...randomRow(fx, crypto.randomUUID()),
+          categoryId: FOOD,
+          deletedAt: undefined,
+          kind: 'expense',
+        })),
+      );
+      // The copy is built (no first page): what follows is about windows of the cache.
+      await fx.db.ledger({ op: 'balances' });
+      const snapshots: LedgerListSnapshot[] = [];
+      const options = sent ? { firstWindow: () => sent } : undefined;
+      const sub = fx.ledger.watchList({ query: '' }, options).subscribe((s) => snapshots.push(s));
+      await until(() => snapshots.length === 1);
+      const old = snapshots[0] as LedgerListSnapshot;
+      const ask = vi.spyOn(fx.db, 'ledger');
+      const firstTen = await fx.ledger.window(old, 0, 10);
+      expect(firstTen).toHaveLength(10);
+      // Rows that came with the snapshot take no second request, and are the ones asked for.
+      expect(ask).toHaveBeenCalledTimes(sent ? 0 : 1);
+      if (sent) {
+        expect(firstTen).toEqual(await fx.ledger.window(old, 0, 30).then((r) => r.slice(0, 10)));
+      }
+      ask.mockRestore();
+      expect(await fx.ledger.window(old, old.total, old.total + 10)).toEqual([]);
+      expect(await fx.ledger.window(old, -5, 2)).toHaveLength(2);
 
-    const [victim] = await fx.ledger.window(old, 0, 1);
-    await fx.transactions.softDelete(victim?.row.id ?? '');
-    // Asked before the new snapshot arrives, and after: the old one answers nothing.
-    expect(await fx.ledger.window(old, 0, 10)).toEqual([]);
-    await until(() => snapshots.length === 2);
-    const fresh = snapshots[1] as LedgerListSnapshot;
-    expect(fresh.total).toBe(old.total - 1);
-    expect(await fx.ledger.window(old, 0, 10)).toEqual([]);
-    expect((await fx.ledger.window(fresh, 0, 1))[0]?.row.id).not.toBe(victim?.row.id);
-    sub.unsubscribe();
-  });
+      const [victim] = await fx.ledger.window(old, 0, 1);
+      await fx.transactions.softDelete(victim?.row.id ?? '');
+      // Asked before the new snapshot arrives, and after: the old one answers nothing.
+      expect(await fx.ledger.window(old, 0, 10)).toEqual([]);
+      await until(() => snapshots.length === 2);
+      const fresh = snapshots[1] as LedgerListSnapshot;
+      expect(fresh.total).toBe(old.total - 1);
+      expect(await fx.ledger.window(old, 0, 10)).toEqual([]);
+      expect((await fx.ledger.window(fresh, 0, 1))[0]?.row.id).not.toBe(victim?.row.id);
+      sub.unsubscribe();
+    },
+  );
 
   it('serve each subscriber of one watch its own snapshots', async () => {
     const fx = await makeFixture(db);

@@ -59,6 +59,20 @@ export interface LedgerListSnapshot {
   readonly excludedPresent: readonly string[];
 }
 
+/** Positions [start, end) of a list. */
+export interface ListRange {
+  readonly start: number;
+  readonly end: number;
+}
+
+export interface WatchListOptions {
+  /**
+   * The positions the screen will ask for first, read at each request: their rows come with the
+   * snapshot, so `window` answers them without another trip to the worker.
+   */
+  readonly firstWindow?: () => ListRange | undefined;
+}
+
 /** Net worth: the sum of the listed balances. */
 export function netWorthCents(balances: readonly AccountBalance[]): number {
   let sum = 0;
@@ -73,6 +87,12 @@ type SnapshotSource =
 
 interface SnapshotState {
   readonly source: SnapshotSource;
+  /** Rows that came with the snapshot, from position `start`, good while `fresh()`. */
+  readonly sent?: {
+    readonly start: number;
+    readonly views: readonly TransactionView[];
+    readonly fresh: () => boolean;
+  };
   /** Whether no newer snapshot of the same watch has been delivered. */
   readonly isCurrent: () => boolean;
 }
@@ -184,6 +204,8 @@ export class LedgerList {
   private readonly _stats: StatsRepository;
   private readonly _snapshots = new WeakMap<LedgerListSnapshot, SnapshotState>();
   private _nextListId = 1;
+  /** Whether a list request has been answered yet (the first may come before the copy is built). */
+  private _listAnswered = false;
 
   constructor(private readonly _db: AppDatabase) {
     this._transactions = new TransactionRepository(_db);
@@ -196,14 +218,20 @@ export class LedgerList {
    * committed change to transactions, categories or accounts that alters what the list shows.
    * Nothing is delivered before the first result, so the list part stays empty until then.
    */
-  watchList(query: LedgerListQuery): Observable<LedgerListSnapshot> {
+  watchList(query: LedgerListQuery, options?: WatchListOptions): Observable<LedgerListSnapshot> {
     const excludeIds = [...new Set(query.excludeIds ?? [])];
     return live<LedgerListSnapshot>(this._db, LIST_TABLES, () => {
       // Each subscriber has its own list in the worker.
       const listId = this._nextListId++;
       let delivered = 0;
       let open = true;
-      const request: LedgerRequest = {
+      // Sent rows stand for the file as it was when asked: any later change retires them, as
+      // the worker then refuses that snapshot's windows.
+      let changes = 0;
+      const changeSub = this._db.tableChanges.subscribe((tables) => {
+        if (LIST_TABLES.some((t) => tables.has(t))) changes++;
+      });
+      const plain: LedgerRequest = {
         op: 'list',
         listId,
         query: query.query,
@@ -213,7 +241,16 @@ export class LedgerList {
       };
       return {
         compute: async (previous, askAgain) => {
+          const range = options?.firstWindow?.();
+          const window =
+            range && Number.isSafeInteger(range.start) && Number.isSafeInteger(range.end)
+              ? { start: range.start, end: range.end }
+              : undefined;
+          const request: LedgerRequest = window ? { ...plain, window } : plain;
+          const asked = changes;
+          const fresh = () => changes === asked;
           const reply = await this._ask(request, 'list');
+          this._listAnswered = true;
           if (reply && previous && reply.unchanged) {
             const state = this._snapshots.get(previous);
             if (state?.source.kind === 'cache' && state.source.version === reply.version) {
@@ -228,12 +265,13 @@ export class LedgerList {
             const views = readTransactionViews(reply.firstPage);
             return this._sqlSnapshot(views, new Set(), version, isCurrent);
           }
-          if (reply) return this._cacheSnapshot(reply, listId, version, isCurrent);
+          if (reply) return this._cacheSnapshot(reply, listId, version, isCurrent, fresh);
           const views = await firstValueFrom(this._transactions.watch(filterOf(query)));
           return this._sqlSnapshot(views, new Set(excludeIds), version, isCurrent);
         },
         close: () => {
           open = false;
+          changeSub.unsubscribe();
           this._db.ledger({ op: 'release', listId }).catch(() => undefined);
         },
       };
@@ -260,6 +298,10 @@ export class LedgerList {
     if (from >= to) return [];
     const source = state.source;
     if (source.kind === 'sql') return source.views.slice(from, to);
+    const sent = state.sent;
+    if (sent && sent.fresh() && from >= sent.start && to <= sent.start + sent.views.length) {
+      return sent.views.slice(from - sent.start, to - sent.start);
+    }
     const reply = await this._db.ledger({
       op: 'window',
       listId: source.listId,
@@ -280,6 +322,7 @@ export class LedgerList {
       to: formatDateTime(localMonthStart(month.getFullYear(), month.getMonth() + 2)),
     };
     return liveValue(this._db, ['transactions'], async () => {
+      await this._listFirst();
       const reply = await this._ask(request, 'monthSummary');
       if (!reply) return firstValueFrom(fallback);
       return { expenseCents: reply.expenseCents, incomeCents: reply.incomeCents };
@@ -290,6 +333,7 @@ export class LedgerList {
   watchAccountBalances(): Observable<AccountBalance[]> {
     const fallback = this._catalog.watchAccountBalances();
     return liveValue(this._db, ['accounts', 'transactions'], async () => {
+      await this._listFirst();
       const reply = await this._ask({ op: 'balances' }, 'balances');
       return reply ? readAccountBalances(reply.result) : firstValueFrom(fallback);
     });
@@ -305,6 +349,7 @@ export class LedgerList {
       kind,
     };
     return liveValue(this._db, ['transactions', 'categories'], async () => {
+      await this._listFirst();
       const reply = await this._ask(request, 'breakdown');
       return reply ? readCategorySlices(reply.result) : firstValueFrom(fallback);
     });
@@ -321,9 +366,19 @@ export class LedgerList {
       fromMonthKey: from.getFullYear() * 12 + from.getMonth(),
     };
     return liveValue(this._db, ['transactions'], async () => {
+      await this._listFirst();
       const reply = await this._ask(request, 'monthly');
       return reply ? sixMonthTotals(from, reply.expense, reply.income) : firstValueFrom(fallback);
     });
+  }
+
+  /**
+   * Until a list has been answered, an aggregate waits one task before it asks: screens mounted
+   * together (the home shell's tabs) then put the list first in the queue, so its first page is
+   * answered from SQL before the aggregate makes the worker build its whole copy.
+   */
+  private async _listFirst(): Promise<void> {
+    if (!this._listAnswered) await new Promise((resolve) => setTimeout(resolve, 0));
   }
 
   /** The cache's answer, or undefined when there is no cache or it cannot answer exactly. */
@@ -342,6 +397,7 @@ export class LedgerList {
     listId: number,
     version: number,
     isCurrent: () => boolean,
+    fresh: () => boolean,
   ): LedgerListSnapshot {
     const groups: LedgerDayGroup[] = [];
     let start = 0;
@@ -365,6 +421,9 @@ export class LedgerList {
     this._snapshots.set(snapshot, {
       source: { kind: 'cache', listId, version: reply.version },
       isCurrent,
+      ...(reply.rows
+        ? { sent: { start: reply.rowsStart ?? 0, views: readWindowViews(reply.rows), fresh } }
+        : {}),
     });
     return snapshot;
   }

@@ -45,6 +45,12 @@ export function escapeLike(text: string): string {
   return text.replaceAll('\\', '\\\\').replaceAll('%', '\\%').replaceAll('_', '\\_');
 }
 
+function checkAmount(draft: TransactionDraft): void {
+  if (draft.amountCents < 1) {
+    throw new InvalidArgumentError('amountCents', draft.amountCents, '金额必须大于 0');
+  }
+}
+
 function cleanNote(note: string | undefined): string | null {
   const trimmed = note?.trim() ?? '';
   return trimmed === '' ? null : trimmed;
@@ -109,19 +115,38 @@ export class TransactionRepository {
 
   /** Validates and inserts a new transaction; returns its id. */
   async add(draft: TransactionDraft): Promise<string> {
-    await this._validate(draft);
-    const id = crypto.randomUUID();
-    await this._db.insert('transactions', {
-      id,
-      accountId: draft.accountId,
-      categoryId: draft.categoryId,
-      kind: draft.kind,
-      amountCents: draft.amountCents,
-      occurredAt: draft.occurredAt,
-      note: cleanNote(draft.note),
-      updatedAt: this._db.clock.now(),
-    });
-    return id;
+    checkAmount(draft);
+    // The checks ride in the insert itself: one trip to the database when the draft is sound.
+    // Only when nothing went in are they run one by one, for the message that says which failed.
+    const ready = sql`EXISTS (SELECT 1 FROM categories WHERE id = ${draft.categoryId} AND kind = ${draft.kind} AND deleted_at IS NULL) AND EXISTS (SELECT 1 FROM accounts WHERE id = ${draft.accountId} AND deleted_at IS NULL)`;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const id = crypto.randomUUID();
+      let inserted: boolean;
+      try {
+        inserted = await this._db.insertIf(
+          'transactions',
+          {
+            id,
+            accountId: draft.accountId,
+            categoryId: draft.categoryId,
+            kind: draft.kind,
+            amountCents: draft.amountCents,
+            occurredAt: draft.occurredAt,
+            note: cleanNote(draft.note),
+            updatedAt: this._db.clock.now(),
+          },
+          ready,
+        );
+      } catch (error) {
+        // A draft the checks refuse gets their message first, as it would before any write.
+        await this._validate(draft);
+        throw error;
+      }
+      if (inserted) return id;
+      await this._validate(draft);
+      // The checks pass now: the category or account came back meanwhile. Try again.
+    }
+    throw new Error('the entry could not be saved: its category or account keeps changing');
   }
 
   /** Overwrites the editable columns of row `id`; a missing id is no error, a deleted row stays deleted. */
@@ -199,9 +224,7 @@ export class TransactionRepository {
   }
 
   private async _validate(draft: TransactionDraft): Promise<void> {
-    if (draft.amountCents < 1) {
-      throw new InvalidArgumentError('amountCents', draft.amountCents, '金额必须大于 0');
-    }
+    checkAmount(draft);
     const category = await this._db.selectSingle('categories', { where: { id: draft.categoryId } });
     if (!category || category.kind !== draft.kind) {
       throw new InvalidArgumentError('categoryId', draft.categoryId, '分类和流水类型不一致');

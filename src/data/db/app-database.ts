@@ -35,7 +35,7 @@ import type { LedgerReply, LedgerRequest } from './ledger-protocol';
 import { hasLedgerCache } from './ledger-protocol';
 import type { CompanionOf, InsertOf, RowOf, TableName } from './schema';
 import { SCHEMA_VERSION, isTableName } from './schema';
-import { Sql, sql } from './sql-text';
+import { Sql, quoteIdent, sql } from './sql-text';
 import { parseDateTime } from './date-time-text';
 import { checkWrite } from './row-codec';
 import { DatabaseOpenError, InvalidDataError } from './database-errors';
@@ -149,6 +149,25 @@ export abstract class LedgerAccess {
       await this._execute(insertSql(tableName, batch, mode), [tableName]);
       i = j;
     }
+  }
+
+  /**
+   * Inserts `record` only when `condition` holds, in one statement, so the check and the write
+   * take one trip and no other write can come between them. Returns whether the row went in.
+   */
+  async insertIf<T extends TableName>(
+    tableName: T,
+    record: InsertOf<T>,
+    condition: Sql,
+  ): Promise<boolean> {
+    const checked = checkWrite(tableName, record as CompanionOf<T>, 'insert');
+    const names = checked.columns.map((c) => quoteIdent(c.name)).join(', ');
+    const values = Sql.join(
+      checked.values.map((v) => sql`${v}`),
+      ', ',
+    );
+    const statement = sql`${Sql.raw(`INSERT INTO ${quoteIdent(tableName)} (${names}) SELECT `)}${values} WHERE ${condition}`;
+    return (await this._execute(statement, [tableName])).changes > 0;
   }
 
   /** Writes the present slots of `values` to the rows matching `where`; returns rows changed. */

@@ -8,7 +8,7 @@
 // - another connection (another tab) committed to the file: PRAGMA data_version moved.
 // Nothing is added to the file: no trigger, table or index.
 import type { SqlResult, SqlValue } from './sql-driver';
-import type { LedgerReply, LedgerRequest } from './ledger-protocol';
+import type { LedgerReply, LedgerRequest, WindowRows } from './ledger-protocol';
 import type { CachedCategory, CachedTransaction } from './ledger-cache';
 import { LedgerCache } from './ledger-cache';
 import { TABLES } from './schema';
@@ -406,6 +406,8 @@ export class LedgerCacheHost {
       const oldest = this._lists.keys().next().value;
       if (oldest !== undefined) this._lists.delete(oldest);
     }
+    // Rows only for a new snapshot: an unchanged one is not delivered again.
+    const window = request.window && !unchanged ? request.window : undefined;
     return {
       op: 'list',
       version,
@@ -417,6 +419,12 @@ export class LedgerCacheHost {
       groupIncome: result.groupIncome,
       excludedPresent: result.excludedPresent,
       builds: this._builds,
+      ...(window
+        ? {
+            rows: await this._rows(result.rowids, window.start, window.end),
+            rowsStart: Math.max(0, window.start),
+          }
+        : {}),
     };
   }
 
@@ -429,9 +437,14 @@ export class LedgerCacheHost {
     ) {
       return { op: 'window', rows: null };
     }
-    const start = Math.max(0, request.start);
-    const end = Math.min(state.rowids.length, request.end, start + MAX_WINDOW);
-    const wanted = start < end ? Array.from(state.rowids.subarray(start, end)) : [];
+    return { op: 'window', rows: await this._rows(state.rowids, request.start, request.end) };
+  }
+
+  /** The listed rows at positions [start, end) of `listed`, clamped, as a window sends them. */
+  private async _rows(listed: Float64Array, from: number, to: number): Promise<WindowRows> {
+    const start = Math.max(0, from);
+    const end = Math.min(listed.length, to, start + MAX_WINDOW);
+    const wanted = start < end ? Array.from(listed.subarray(start, end)) : [];
     const stamps = new Map<number, readonly SqlValue[]>();
     for (let i = 0; i < wanted.length; i += ROWIDS_PER_READ) {
       const chunk = wanted.slice(i, i + ROWIDS_PER_READ);
@@ -469,15 +482,12 @@ export class LedgerCacheHost {
       rows.push([...row.values, c, a]);
     }
     return {
-      op: 'window',
-      rows: {
-        columns: TRANSACTION_COLUMNS,
-        rows,
-        categoryColumns: this._categories.columns,
-        categories,
-        accountColumns: this._accounts.columns,
-        accounts,
-      },
+      columns: TRANSACTION_COLUMNS,
+      rows,
+      categoryColumns: this._categories.columns,
+      categories,
+      accountColumns: this._accounts.columns,
+      accounts,
     };
   }
 

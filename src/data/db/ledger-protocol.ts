@@ -11,6 +11,11 @@ export type LedgerRequest =
       readonly categoryId: string | null;
       readonly accountId: string | null;
       readonly excludeIds: readonly string[];
+      /**
+       * Positions [start, end) to send with the snapshot, so the screen can draw it without a
+       * second request (clamped to the total like a window).
+       */
+      readonly window?: { readonly start: number; readonly end: number };
     }
   | {
       readonly op: 'window';
@@ -58,6 +63,9 @@ export type LedgerReply =
        * in the list query's columns. Ask again at once for the whole list.
        */
       readonly firstPage?: SqlResult;
+      /** The rows of the request's `window`, from `rowsStart`, when it asked for any. */
+      readonly rows?: WindowRows;
+      readonly rowsStart?: number;
     }
   /** The window's rows, in list order; null when the snapshot is no longer current. */
   | { readonly op: 'window'; readonly rows: WindowRows | null }

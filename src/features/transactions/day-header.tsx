@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { dayHeader } from '../../core/day-grouping';
 import { formatCents } from '../../core/money';
 import { fittedFontSize } from '../../ui/fit-text';
@@ -18,7 +19,17 @@ export function daySumsText(group: DayHeaderGroup): string {
 }
 
 /** The row above each day of the list: its label, and its sums right-aligned and fitted. */
-export function DayHeader({ group, today }: { group: DayHeaderGroup; today: Date }) {
+// Memoised by what it shows: each snapshot brings new group objects, mostly for the same days.
+export const DayHeader = memo(DayHeaderRow, (a, b) => {
+  return (
+    a.today.getTime() === b.today.getTime() &&
+    a.group.day.getTime() === b.group.day.getTime() &&
+    a.group.expenseCents === b.group.expenseCents &&
+    a.group.incomeCents === b.group.incomeCents
+  );
+});
+
+function DayHeaderRow({ group, today }: { group: DayHeaderGroup; today: Date }) {
   const sums = daySumsText(group);
   return (
     <div className={C.day} data-testid="day-header">

@@ -65,26 +65,47 @@ describe('ListWindowLoader', () => {
     expect(notes(seen.states[0], 0, 3)).toEqual(['119', '118', '117']);
     expect(loader.shown?.blocks.has(1)).toBe(false);
 
+    // What the watch is asked to send with the next snapshot: the blocks of the mounted rows.
+    expect(loader.firstWindow()).toEqual({ start: 0, end: BLOCK_SIZE });
     loader.mount(BLOCK_SIZE + 5);
+    expect(loader.firstWindow()).toEqual({ start: 0, end: 2 * BLOCK_SIZE });
     await seen.until((s) => s?.blocks.has(1) === true);
     expect(notes(loader.shown, BLOCK_SIZE + 18, BLOCK_SIZE + 20)).toEqual(['1', '0']);
     sub.unsubscribe();
   });
 
-  it('redraws after a write in one step, with the new row on top', async () => {
+  it('redraws after a write in one step, with the new row on top and the others kept', async () => {
     await addEntries(5);
     const loader = new ListWindowLoader(ledger);
     const seen = record(loader);
     for (let i = 0; i < 6; i++) loader.mount(i);
     const sub = ledger.watchList({ query: '' }).subscribe((s) => loader.offer(s));
     await seen.until((s) => s?.snapshot.total === 5);
+    const before = loader.shown as ShownList;
     await addEntries(1, 5);
     await seen.until((s) => s?.snapshot.total === 6);
     for (const state of seen.states) {
       // Every state drawn has the rows in view for its own snapshot.
       expect(notes(state, 0, state?.snapshot.total ?? 0)).not.toContain(undefined);
     }
-    expect(notes(loader.shown, 0, 2)).toEqual(['5', '4']);
+    const after = loader.shown as ShownList;
+    expect(notes(after, 0, 2)).toEqual(['5', '4']);
+    // Unchanged rows keep their views, so their memoised tiles are not drawn again.
+    for (let i = 0; i < 5; i++) expect(rowAt(after, i + 1)).toBe(rowAt(before, i));
+
+    // An edited row gets a new view that shows the edit; its neighbours stay as they were.
+    const edited = rowAt(after, 2) as TransactionView;
+    await repo.update(edited.row.id, {
+      kind: 'expense',
+      amountCents: edited.row.amountCents,
+      categoryId: FOOD,
+      accountId: CASH,
+      occurredAt: edited.row.occurredAt,
+      note: 'edited',
+    });
+    await seen.until((s) => s !== undefined && s !== after && rowAt(s, 2)?.row.note === 'edited');
+    expect(rowAt(loader.shown as ShownList, 1)).toBe(rowAt(after, 1));
+    expect(rowAt(loader.shown as ShownList, 3)).toBe(rowAt(after, 3));
     sub.unsubscribe();
   });
 

@@ -79,6 +79,15 @@ export class ListWindowLoader {
     );
   }
 
+  /**
+   * The blocks a new snapshot will be shown with (those of the mounted positions, else the
+   * first): the watch sends their rows with the snapshot, so showing it needs no second request.
+   */
+  firstWindow(): { start: number; end: number } {
+    const [first, last] = this._mountedSpan();
+    return { start: first * BLOCK_SIZE, end: (last + 1) * BLOCK_SIZE };
+  }
+
   /** A row position came into the list (drawn or in its overscan). */
   mount(index: number): () => void {
     this._mounted.set(index, (this._mounted.get(index) ?? 0) + 1);
@@ -134,30 +143,34 @@ export class ListWindowLoader {
     return rows.length === end - start ? rows : undefined;
   }
 
+  /** The first and last block of the mounted positions; the first block when none are. */
+  private _mountedSpan(): [number, number] {
+    if (this._mounted.size === 0) return [0, 0];
+    let first = Infinity;
+    let last = -Infinity;
+    for (const index of this._mounted.keys()) {
+      first = Math.min(first, index);
+      last = Math.max(last, index);
+    }
+    return [Math.floor(first / BLOCK_SIZE), Math.floor(last / BLOCK_SIZE)];
+  }
+
   private _blocksInView(snapshot: LedgerListSnapshot): number[] {
     if (snapshot.total === 0) return [];
-    let first = 0;
-    let last = 0;
-    if (this._mounted.size > 0) {
-      first = Infinity;
-      last = -Infinity;
-      for (const index of this._mounted.keys()) {
-        first = Math.min(first, index);
-        last = Math.max(last, index);
-      }
-    }
+    const [first, last] = this._mountedSpan();
     const maxBlock = Math.floor((snapshot.total - 1) / BLOCK_SIZE);
-    const from = Math.min(Math.floor(first / BLOCK_SIZE), maxBlock);
-    const to = Math.min(Math.floor(last / BLOCK_SIZE), maxBlock);
+    const from = Math.min(first, maxBlock);
+    const to = Math.min(last, maxBlock);
     const blocks: number[] = [];
     for (let b = from; b <= to; b++) blocks.push(b);
     return blocks;
   }
 
-  private _show(shown: ShownList): void {
+  private _show(next: ShownList): void {
     if (this._disposed) return;
-    const newSnapshot = this._shown?.snapshot !== shown.snapshot;
+    const newSnapshot = this._shown?.snapshot !== next.snapshot;
     if (newSnapshot) this._inflight.clear();
+    const shown = this._shown ? keepUnchangedViews(this._shown, next) : next;
     this._shown = shown;
     this._emit();
     // Positions already mounted ask nothing more by themselves: fill them for the new snapshot.
@@ -175,4 +188,51 @@ export class ListWindowLoader {
   private _emit(): void {
     for (const listener of [...this._listeners]) listener();
   }
+}
+
+/**
+ * `next` with each row that reads the same as the one shown under its id replaced by that view,
+ * so a new snapshot redraws only the rows that changed (tiles are memoised by view).
+ */
+function keepUnchangedViews(shown: ShownList, next: ShownList): ShownList {
+  const before = new Map<string, TransactionView>();
+  for (const rows of shown.blocks.values()) for (const v of rows) before.set(v.row.id, v);
+  if (before.size === 0) return next;
+  let kept = false;
+  const blocks = new Map<number, readonly TransactionView[]>();
+  for (const [b, rows] of next.blocks) {
+    blocks.set(
+      b,
+      rows.map((v) => {
+        const old = before.get(v.row.id);
+        if (old === undefined || old === v || !sameView(old, v)) return v;
+        kept = true;
+        return old;
+      }),
+    );
+  }
+  return kept ? { snapshot: next.snapshot, blocks } : next;
+}
+
+function sameView(a: TransactionView, b: TransactionView): boolean {
+  return (
+    sameRecord(a.row, b.row) &&
+    sameRecord(a.category, b.category) &&
+    sameRecord(a.account, b.account)
+  );
+}
+
+/** Field by field; dates by their time. */
+function sameRecord<R extends object>(a: R, b: R): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof R)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) {
+    const x = a[k];
+    const y = b[k];
+    if (x === y) continue;
+    if (x instanceof Date && y instanceof Date && x.getTime() === y.getTime()) continue;
+    return false;
+  }
+  return true;
 }

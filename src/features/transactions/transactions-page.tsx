@@ -1,5 +1,13 @@
 import { Box, Typography } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useNavigate } from 'react-router';
 import { GroupedVirtuoso } from 'react-virtuoso';
 import { useAppColors } from '../../ui/use-app-colors';
@@ -24,7 +32,7 @@ import {
   filterCategoriesEntry,
   monthSummaryEntry,
 } from './transactions-entries';
-import type { MonthSummary } from '../../data/transaction-repository';
+import type { MonthSummary, TransactionView } from '../../data/transaction-repository';
 
 const NO_CATEGORIES: readonly Category[] = Object.freeze([]);
 const NO_ACCOUNTS: readonly Account[] = Object.freeze([]);
@@ -139,7 +147,8 @@ export function TransactionsPage() {
       ...(accountId === undefined ? {} : { accountId }),
       excludeIds: [...pendingDeleted],
     };
-    const subscription = ledger.watchList(listQuery).subscribe({
+    const firstWindow = () => loader.firstWindow();
+    const subscription = ledger.watchList(listQuery, { firstWindow }).subscribe({
       next: (snapshot) => {
         loader.offer(snapshot);
         // Ids whose deletion has reached the list leave the pending set.
@@ -272,7 +281,7 @@ function TransactionList(props: {
           <RowSlot
             index={index}
             loader={loader}
-            shown={shown}
+            view={shown && rowAt(shown, index)}
             colors={colors}
             onTap={onTap}
             onDelete={onDelete}
@@ -283,17 +292,18 @@ function TransactionList(props: {
   );
 }
 
-function RowSlot(props: {
+// Memoised: a new snapshot redraws only the rows whose view changed (the loader keeps the
+// views of unchanged rows).
+const RowSlot = memo(function RowSlot(props: {
   index: number;
   loader: ListWindowLoader;
-  shown: ShownList | undefined;
+  view: TransactionView | undefined;
   colors: TileColors;
   onTap: (id: string) => void;
   onDelete: (id: string) => void;
 }) {
-  const { index, loader, shown, colors, onTap, onDelete } = props;
+  const { index, loader, view, colors, onTap, onDelete } = props;
   useEffect(() => loader.mount(index), [loader, index]);
-  const view = shown && rowAt(shown, index);
   if (!view) return <TilePlaceholder />;
   const id = view.row.id;
   return (
@@ -306,4 +316,4 @@ function RowSlot(props: {
       <TransactionTile view={view} colors={colors} onTap={onTap} />
     </SwipeToDelete>
   );
-}
+});
