@@ -23,7 +23,7 @@ import {
 } from '../../../src/data/transaction-repository';
 import { AppTheme } from '../../../src/ui/theme';
 import { seedLedger } from '../../ledger/ledger-seed';
-import { specLiteralList } from '../spec-literal-list';
+import { literalQueryList } from '../literal-query-list';
 
 const literal = new URLSearchParams(location.search).get('path') === 'literal';
 const db = new AppDatabase(() => createWorkerDriver());
@@ -43,7 +43,7 @@ const registry = new Registry({
     supply(appDatabaseEntry, db),
     supply(lifecycleEntry, new DocumentLifecycleSignal()),
     supply(transactionRepositoryEntry, repository),
-    ...(literal ? [supply(ledgerListEntry, specLiteralList(db))] : []),
+    ...(literal ? [supply(ledgerListEntry, literalQueryList(db))] : []),
   ],
 });
 

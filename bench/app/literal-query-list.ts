@@ -15,7 +15,7 @@ import type { TxKind } from '../../src/data/db/schema';
 import { groupByLocalDay } from '../../src/core/day-grouping';
 import { Observable } from '../../src/core/observable';
 
-export function specLiteralList(db: AppDatabase): LedgerList {
+export function literalQueryList(db: AppDatabase): LedgerList {
   const repo = new TransactionRepository(db);
   const catalog = new CatalogRepository(db);
   const stats = new StatsRepository(db);
