@@ -1,0 +1,250 @@
+// Start-up in headless Chromium at 4× CPU throttling (DevTools protocol): the app's sign-in page
+// beside a blank React 19 page built and served the same way, cold (empty cache, no service
+// worker) and warm (second visit: service worker and HTTP cache), 5 interleaved runs, medians and
+// ratios, and what was fetched before the first paint.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { startBackend } from '../server/index';
+import { buildApp, serveApp, type ServedApp } from '../scripts/app-server';
+import { chromiumPath, printTable } from './support/bench-browser';
+
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+const BLANK_ROOT = resolve(import.meta.dirname, 'startup/blank');
+
+interface Target {
+  readonly name: string;
+  readonly served: ServedApp;
+  readonly outDir: string;
+  /** The element whose drawing means the page is usable. */
+  readonly readySelector: string;
+}
+
+interface Fetched {
+  readonly path: string;
+  readonly wireBytes: number;
+  readonly startMs: number;
+  readonly endMs: number;
+}
+
+interface Sample {
+  readonly fcpMs: number;
+  readonly readyMs: number;
+  readonly longTaskMs: number;
+  readonly fetched: readonly Fetched[];
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+async function buildBlank(outDir: string): Promise<void> {
+  await build({
+    root: BLANK_ROOT,
+    configFile: false,
+    envDir: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/**
+ * Set before any script of the page runs: long tasks until ready, and the ready mark. A string,
+ * because the page must not see the helpers the TypeScript loader wraps functions in.
+ */
+function probe(selector: string): string {
+  return `(() => {
+    const w = window;
+    w.__longTaskMs = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (w.__readyMs === undefined) w.__longTaskMs += entry.duration;
+      }
+    }).observe({ type: 'longtask', buffered: true });
+    const tick = () => {
+      if (document.querySelector(${JSON.stringify(selector)})) {
+        // The frame after the element is in the document is the one that shows it.
+        requestAnimationFrame(() => (w.__readyMs = performance.now()));
+        return;
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })();`;
+}
+
+async function measure(context: BrowserContext, target: Target): Promise<Sample> {
+  const page: Page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript(probe(target.readySelector));
+    await page.goto(`${target.served.url}/`);
+    await page.waitForFunction('window.__readyMs !== undefined', undefined, {
+      timeout: 60_000,
+      polling: 100,
+    });
+    return (await page.evaluate(`(() => {
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+      const entries = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ];
+      return {
+        fcpMs: fcp ? fcp.startTime : NaN,
+        readyMs: window.__readyMs,
+        longTaskMs: window.__longTaskMs,
+        fetched: entries.map((r) => ({
+          path: new URL(r.name).pathname,
+          wireBytes: r.transferSize,
+          startMs: r.startTime,
+          endMs: r.responseEnd,
+        })),
+      };
+    })()`)) as Sample;
+  } finally {
+    await page.close();
+  }
+}
+
+/** One cold visit in a fresh context, then a warm one once the service worker (if any) controls. */
+async function visit(browser: Browser, target: Target): Promise<{ cold: Sample; warm: Sample }> {
+  const context = await browser.newContext({
+    locale: 'zh-CN',
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'allow',
+  });
+  try {
+    const cold = await measure(context, target);
+    const settle = await context.newPage();
+    await settle.goto(`${target.served.url}/`);
+    await settle.evaluate(`(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (registration) await navigator.serviceWorker.ready;
+    })()`);
+    await settle.close();
+    const warm = await measure(context, target);
+    return { cold, warm };
+  } finally {
+    await context.close();
+  }
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+
+/** What came before the first paint, as sent and as gzip of the built files. */
+function beforePaint(target: Target, sample: Sample) {
+  const early = sample.fetched.filter((f) => f.endMs <= sample.fcpMs);
+  const js = early.filter((f) => f.path.endsWith('.js'));
+  const gzipOf = (f: Fetched) => {
+    const file = f.path === '/' ? 'index.html' : f.path.slice(1);
+    try {
+      return gzipSync(readFileSync(join(target.outDir, file))).length;
+    } catch {
+      return 0;
+    }
+  };
+  const ledger = sample.fetched.filter(
+    (f) => f.startMs <= sample.readyMs && /\.wasm$|worker/i.test(f.path),
+  );
+  return {
+    wire: early.reduce((s, f) => s + f.wireBytes, 0),
+    jsWire: js.reduce((s, f) => s + f.wireBytes, 0),
+    jsGzip: js.reduce((s, f) => s + gzipOf(f), 0),
+    jsFiles: js.map((f) => f.path),
+    ledger: ledger.map((f) => f.path),
+  };
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'bench-startup-'));
+  const backend = await startBackend({ port: 0, dataDir: join(work, 'backend') });
+  const served: ServedApp[] = [];
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+  try {
+    const appDir = join(work, 'app');
+    const blankDir = join(work, 'blank');
+    await buildApp({ outDir: appDir, supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey });
+    await buildBlank(blankDir);
+    const app: Target = {
+      name: 'app sign-in',
+      outDir: appDir,
+      served: await serveApp(appDir),
+      readySelector: '[data-testid="login-submit"]',
+    };
+    served.push(app.served);
+    const blank: Target = {
+      name: 'blank React',
+      outDir: blankDir,
+      served: await serveApp(blankDir),
+      readySelector: '[data-testid="blank-ready"]',
+    };
+    served.push(blank.served);
+
+    const samples = new Map<Target, { cold: Sample[]; warm: Sample[] }>([
+      [app, { cold: [], warm: [] }],
+      [blank, { cold: [], warm: [] }],
+    ]);
+    for (let run = 0; run < RUNS; run++) {
+      for (const target of run % 2 === 0 ? [blank, app] : [app, blank]) {
+        const { cold, warm } = await visit(browser, target);
+        samples.get(target)?.cold.push(cold);
+        samples.get(target)?.warm.push(warm);
+      }
+    }
+
+    const stat = (t: Target, mode: 'cold' | 'warm', pick: (s: Sample) => number) =>
+      median((samples.get(t)?.[mode] ?? []).map(pick));
+    const rows: string[][] = [['', 'first paint', 'ready', 'long tasks', '× blank paint']];
+    for (const mode of ['cold', 'warm'] as const) {
+      const blankFcp = stat(blank, mode, (s) => s.fcpMs);
+      for (const t of [blank, app]) {
+        const fcp = stat(t, mode, (s) => s.fcpMs);
+        rows.push([
+          `${t.name}, ${mode}`,
+          ms(fcp),
+          ms(stat(t, mode, (s) => s.readyMs)),
+          ms(stat(t, mode, (s) => s.longTaskMs)),
+          ratio(fcp, blankFcp),
+        ]);
+      }
+    }
+    printTable(`Start-up at ${CPU_SLOWDOWN}× CPU, medians of ${RUNS} interleaved runs`, rows);
+
+    const bytes: string[][] = [
+      ['cold, before first paint', 'all (wire)', 'JS (wire)', 'JS (gzip)'],
+    ];
+    for (const t of [blank, app]) {
+      const last = samples.get(t)?.cold.at(-1);
+      if (!last) continue;
+      const b = beforePaint(t, last);
+      bytes.push([t.name, kib(b.wire), kib(b.jsWire), kib(b.jsGzip)]);
+      console.log(`${t.name}: scripts before first paint: ${b.jsFiles.join(', ') || 'none'}`);
+      console.log(`${t.name}: ledger files fetched before ready: ${b.ledger.join(', ') || 'none'}`);
+    }
+    printTable('Bytes', bytes);
+  } finally {
+    await browser.close();
+    for (const s of served) await s.close();
+    await backend.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
