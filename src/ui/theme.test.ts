@@ -7,6 +7,9 @@ import {
   DATE_PICKER_TOOLBAR_FORMAT,
 } from './date-picker-formats';
 import { AppColors, AppTheme } from './theme';
+import { BRAND_GREEN } from './app-colors';
+import { seedScheme } from './seed-scheme';
+import { SEED_SCHEME_COLORS } from './seed-scheme-colors';
 
 describe('AppTheme', () => {
   it.each(['light', 'dark'] as const)(
@@ -42,6 +45,15 @@ describe('AppTheme', () => {
       light.typography.small,
     ]).toMatchObject([{ fontSize: 16 }, { fontSize: 24 }, { fontSize: 12 }]);
   });
+});
+
+describe('the scheme shipped with the app', () => {
+  it.each(['light', 'dark'] as const)(
+    'equals the one generated from the brand seed at run time (%s; else run scripts/generate-seed-scheme.ts)',
+    (mode) => {
+      expect(SEED_SCHEME_COLORS[mode]).toEqual(seedScheme(BRAND_GREEN, mode));
+    },
+  );
 });
 
 describe('date picker formats', () => {
