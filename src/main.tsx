@@ -18,17 +18,23 @@ import { RegistryProvider } from './ui/registry-react';
 import { PrefsSettingsStore } from './ui/settings-store';
 import { TavelinApp } from './app/tavelin-app';
 import { AppDatabase } from './data/db/app-database';
-import { createWorkerDriver } from './data/db/worker-driver';
 import { SupabaseRemoteStore } from './data/sync/supabase-remote-store';
 import { SupabaseAuthRepository } from './features/auth/auth-repository';
 import { backendClientOptions } from './features/auth/backend-client-options';
 import { SecureLocalStorage } from './features/auth/secure-local-storage';
 import { SupabaseInviteRepository } from './features/invites/invite-repository';
 import { BrowserClipboard } from './platform/clipboard';
+import { afterFirstPaint } from './platform/first-paint';
 import { DocumentLifecycleSignal } from './platform/lifecycle';
 import { LocalStoragePreferences } from './platform/preferences';
 import { IndexedDbSecureKeyStore } from './platform/secure-key-store';
 import { BrowserUrlOpener } from './platform/url-opener';
+
+async function openLedgerDriverAfterPaint() {
+  await afterFirstPaint();
+  const { createWorkerDriver } = await import('./data/db/worker-driver');
+  return createWorkerDriver();
+}
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -54,8 +60,9 @@ async function main(): Promise<void> {
     registry = new Registry({
       supplied: [
         supply(settingsStoreEntry, settingsStore),
-        // The file opens on the first statement, in its own worker.
-        supply(appDatabaseEntry, new AppDatabase(() => createWorkerDriver())),
+        // The file opens on the first statement, in its own worker, and not before the first
+        // screen is drawn: the worker and its WebAssembly would compete with it.
+        supply(appDatabaseEntry, new AppDatabase(openLedgerDriverAfterPaint)),
         supply(authRepositoryEntry, authRepository),
         supply(inviteRepositoryEntry, new SupabaseInviteRepository(client)),
         supply(
