@@ -2,12 +2,21 @@
 // would also match it ("/categories/new" before "/categories/:id"). Adding or replacing a page's
 // screen is one line here.
 import type { ComponentType } from 'react';
-import { RegisterScreen } from '../features/auth/register-screen';
-import { InviteesScreen } from '../features/invites/invitees-screen';
 import { Paths } from '../ui/app-routes';
 import type { PageBase } from './page-stack';
 import { CategoriesPlaceholder, PagePlaceholder } from './placeholder-screens';
 import { RouteErrorScreen } from './route-error-screen';
+import { lazyScreen } from './lazy-screen';
+
+// Each screen's code loads when the screen is first opened.
+const RegisterScreen = lazyScreen(
+  () => import('../features/auth/register-screen'),
+  (m) => m.RegisterScreen,
+);
+const InviteesScreen = lazyScreen(
+  () => import('../features/invites/invitees-screen'),
+  (m) => m.InviteesScreen,
+);
 
 export interface PageSpec {
   /** The route id. */
