@@ -87,7 +87,8 @@ async function measure(context: BrowserContext, target: Target): Promise<Sample>
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript(probe(target.readySelector));
     await page.goto(`${target.served.url}/`);
-    await page.waitForFunction('window.__readyMs !== undefined', undefined, {
+    const painted = "performance.getEntriesByName('first-contentful-paint').length > 0";
+    await page.waitForFunction(`window.__readyMs !== undefined && ${painted}`, undefined, {
       timeout: 60_000,
       polling: 100,
     });

@@ -2,7 +2,7 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import type {} from '@mui/x-date-pickers/themeAugmentation';
 import { DATE_PICKER_SLOT_PROPS } from './date-picker-formats';
-import { zhCN } from '@mui/material/locale';
+import { MUI_ZH_CN } from './mui-locale-zh';
 import { SEED_SCHEME_COLORS } from './seed-scheme-colors';
 import type { ThemeMode } from './dark-mode';
 import { THEME_TRANSITION } from './theme-transition';
@@ -262,6 +262,6 @@ function build(mode: ThemeMode): Theme {
         },
       },
     },
-    zhCN,
+    MUI_ZH_CN,
   );
 }
