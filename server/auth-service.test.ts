@@ -162,6 +162,26 @@ describe('sign-up', () => {
     expect(error?.code).toBe('user_already_exists');
   });
 
+  it('refuses the user name of another user on any domain, whatever its case', async () => {
+    const { email } = await registeredClient(backend);
+    const name = email.split('@')[0]!;
+    for (const other of [`${name}@other.example`, `${name.toUpperCase()}@another.example`]) {
+      const { error } = await newClient(backend).auth.signUp({
+        email: other,
+        password: 'another good password',
+        options: { data: { invite_code: await backend.createInviteCode() } },
+      });
+      expect([other, error?.code]).toEqual([other, 'user_already_exists']);
+    }
+    const profiles = await backend.database.asOwner((tx) =>
+      tx.query<{ n: number }>(
+        'select count(*)::int as n from public.profiles where lower(username) = $1',
+        [name],
+      ),
+    );
+    expect(profiles.rows[0]?.n).toBe(1);
+  });
+
   it.each([
     ['shorter than 8', 'short1', ['length']],
     ['a most common password', 'password123', ['pwned']],

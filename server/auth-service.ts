@@ -9,10 +9,27 @@ import type { RateLimiter } from './rate-limiter';
 
 export const AUTH_API_VERSION = '2024-01-01';
 const VERSION_HEADER = { 'X-Supabase-Api-Version': AUTH_API_VERSION };
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const MAX_EMAIL_LENGTH = 255;
-// Compared against when the address is unknown, so a miss costs as long as a wrong password.
-const DUMMY_HASH = bcrypt.hashSync('not-a-password', 4);
+export const MAX_EMAIL_LENGTH = 255;
+/** Auth requests are a login, a password and a little metadata; nothing bigger is read. */
+export const MAX_AUTH_BODY_BYTES = 16 * 1024;
+
+/**
+ * Something@something.tld without spaces: the shape the hosted service accepts. Checked by hand
+ * in one pass, since the obvious pattern backtracks quadratically on a long address without a
+ * dot; the caller checks the length first.
+ */
+export function isEmailShaped(email: string): boolean {
+  if (email.length === 0 || /\s/.test(email)) return false;
+  const at = email.indexOf('@');
+  if (at <= 0 || at !== email.lastIndexOf('@')) return false;
+  const domain = email.slice(at + 1);
+  return domain.length >= 3 && domain.slice(1, -1).includes('.');
+}
+
+/** The peer's address, for counting sign-in failures per client. */
+function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
 
 export interface AuthSettings {
   accessTokenTtlSeconds: number;
@@ -90,12 +107,21 @@ function asRecord(v: unknown): Record<string, unknown> | undefined {
 
 /** The auth endpoints the app uses: sign-up, password and refresh grants, user, logout. */
 export class AuthService {
+  /** Compared against when the login is unknown, so a miss costs as long as a wrong password. */
+  private placeholder: Promise<string> | undefined;
+
   constructor(
     private readonly db: Database,
     private readonly signer: TokenSigner,
     private readonly limiter: RateLimiter,
     private readonly settings: AuthSettings,
   ) {}
+
+  /** A hash of nothing anyone knows, with the same cost as the stored ones. */
+  placeholderHash(): Promise<string> {
+    this.placeholder ??= bcrypt.hash(randomBytes(16).toString('hex'), this.settings.bcryptRounds);
+    return this.placeholder;
+  }
 
   async handle(
     req: IncomingMessage,
@@ -108,7 +134,7 @@ export class AuthService {
     let result: { status: number; body?: unknown };
     if (method === 'POST' && path === '/signup') result = await this.signUp(body);
     else if (method === 'POST' && path === '/token')
-      result = await this.token(query.get('grant_type'), body);
+      result = await this.token(query.get('grant_type'), body, clientAddress(req));
     else if (method === 'GET' && path === '/user') result = await this.user(bearerToken(req));
     else if (method === 'POST' && path === '/logout')
       result = await this.logout(bearerToken(req), query.get('scope'));
@@ -120,12 +146,12 @@ export class AuthService {
     const b = asRecord(body) ?? {};
     const email = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
     const password = b.password;
-    if (!EMAIL_PATTERN.test(email)) {
-      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
-    }
     // Past this the unique index refuses the row, which would read as a failed save (500).
     if (email.length > MAX_EMAIL_LENGTH) {
       throw authError(400, 'validation_failed', 'An email address is too long');
+    }
+    if (!isEmailShaped(email)) {
+      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     }
     if (typeof password !== 'string' || password === '') {
       throw authError(422, 'validation_failed', 'Signup requires a valid password');
@@ -216,24 +242,39 @@ export class AuthService {
   private async token(
     grantType: string | null,
     body: unknown,
+    address: string,
   ): Promise<{ status: number; body: unknown }> {
     const b = asRecord(body) ?? {};
-    if (grantType === 'password') return { status: 200, body: await this.passwordGrant(b) };
+    if (grantType === 'password')
+      return { status: 200, body: await this.passwordGrant(b, address) };
     if (grantType === 'refresh_token') return { status: 200, body: await this.refreshGrant(b) };
     throw authError(400, 'validation_failed', 'unsupported_grant_type');
   }
 
-  private async passwordGrant(b: Record<string, unknown>): Promise<unknown> {
+  private async passwordGrant(b: Record<string, unknown>, address: string): Promise<unknown> {
     const email = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
     const password = typeof b.password === 'string' ? b.password : '';
-    if (email === '' || password === '') throw errs.invalidCredentials();
-    if (!this.limiter.tryHit('signIn', email)) throw errs.rateLimited();
+    // No stored login is longer, so such an attempt needs neither a counter nor a lookup.
+    if (email === '' || password === '' || email.length > MAX_EMAIL_LENGTH)
+      throw errs.invalidCredentials();
+    // Attempts count while they run and are forgiven when right, so only failures remain.
+    const pair = `${email}\u0000${address}`;
+    if (!this.limiter.tryHit('signIn', pair)) throw errs.rateLimited();
+    if (!this.limiter.tryHit('signInPerLogin', email)) {
+      this.limiter.forgive('signIn', pair);
+      throw errs.rateLimited();
+    }
     const found = await this.db.asOwner((tx) =>
       tx.query<UserRow>('select * from auth.users where email = $1', [email]),
     );
     const user = found.rows[0];
-    const ok = await bcrypt.compare(password, user?.encrypted_password ?? DUMMY_HASH);
+    const ok = await bcrypt.compare(
+      password,
+      user?.encrypted_password ?? (await this.placeholderHash()),
+    );
     if (user === undefined || !ok) throw errs.invalidCredentials();
+    this.limiter.forgive('signIn', pair);
+    this.limiter.forgive('signInPerLogin', email);
     return this.db.asOwner(async (tx) => {
       await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
       return this.newSession(tx, await this.loadUser(tx, user.id));

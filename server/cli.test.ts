@@ -2,20 +2,33 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createScratchDatabase } from './database';
 
 const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
 const cli = join(process.cwd(), 'server', 'cli.ts');
 const dataDir = mkdtempSync(join(tmpdir(), 'backend-cli-'));
 
-afterAll(() => {
+// On a PostgreSQL server, a database of this test's own: the first invite code needs one with
+// nobody registered yet.
+let env: NodeJS.ProcessEnv = process.env;
+let dropScratch: (() => Promise<void>) | undefined;
+beforeAll(async () => {
+  const server = process.env.BACKEND_DATABASE_URL;
+  if (server === undefined || server === '') return;
+  const scratch = await createScratchDatabase(server);
+  env = { ...process.env, BACKEND_DATABASE_URL: scratch.url };
+  dropScratch = scratch.drop;
+});
+afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
+  await dropScratch?.();
 });
 
 describe('the command line', () => {
   it('prints address, public key and first invite code but no secret, guards the directory and stops cleanly', async () => {
     const child = spawn(tsx, [cli, '--port', '0', '--data-dir', dataDir], {
-      env: { ...process.env, BACKEND_JWT_SECRET: '' },
+      env: { ...env, BACKEND_JWT_SECRET: '' },
     });
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
@@ -39,6 +52,7 @@ describe('the command line', () => {
 
       const admin = spawnSync(tsx, [cli, '--data-dir', dataDir, 'admin', 'users'], {
         encoding: 'utf8',
+        env,
       });
       expect(admin.status).not.toBe(0);
       expect(admin.stderr).toContain('in use');
@@ -50,8 +64,32 @@ describe('the command line', () => {
 
     const invite = spawnSync(tsx, [cli, '--data-dir', dataDir, 'admin', 'invite'], {
       encoding: 'utf8',
+      env,
     });
     expect(invite.status).toBe(0);
     expect(invite.stdout.trim()).toMatch(/^[A-Z2-9]{8}$/);
+  });
+
+  it('stops cleanly when told to during its first start, leaving a directory that opens', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'backend-cli-'));
+    try {
+      const child = spawn(tsx, [cli, '--port', '0', '--data-dir', dir], { env });
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      await new Promise<void>((resolve) =>
+        child.stdout.on('data', (d: Buffer) => {
+          if (d.toString().includes('starting')) resolve();
+        }),
+      );
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(existsSync(join(dir, 'backend.lock'))).toBe(false);
+      const invite = spawnSync(tsx, [cli, '--data-dir', dir, 'admin', 'invite'], {
+        encoding: 'utf8',
+        env,
+      });
+      expect(invite.status).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -4,9 +4,9 @@
 // Admin commands open the data directory themselves, so the backend must not be running.
 import { join } from 'node:path';
 import { AdminError, createInviteCode, firstInviteCode, listUsers, resetPassword } from './admin';
-import { Database } from './database';
+import { openDatabase } from './database';
 import { lockDataDir } from './data-dir-lock';
-import { startBackend } from './index';
+import { type Backend, startBackend } from './index';
 
 interface CliArgs {
   port: number;
@@ -32,8 +32,11 @@ function parseArgs(argv: string[]): CliArgs {
 }
 
 async function admin(dataDir: string, args: string[]): Promise<void> {
-  const release = lockDataDir(dataDir);
-  const db = await Database.open(join(dataDir, 'pgdata'));
+  const release = await lockDataDir(dataDir);
+  const db = await openDatabase({
+    url: process.env.BACKEND_DATABASE_URL || undefined,
+    pgDataDir: join(dataDir, 'pgdata'),
+  });
   try {
     const [command, ...params] = args;
     if (command === 'users') {
@@ -65,17 +68,27 @@ async function main(): Promise<void> {
     return;
   }
   if (args.rest.length > 0) throw new AdminError(`unknown arguments: ${args.rest.join(' ')}`);
+  // Installed before the database starts: a stop asked for during start-up waits for the start
+  // to finish and then stops cleanly, instead of killing a first start half way.
+  const run: { stopAsked: boolean; backend?: Backend } = { stopAsked: false };
+  const shutdown = (): void => {
+    run.stopAsked = true;
+    if (run.backend !== undefined) void run.backend.stop().then(() => process.exit(0));
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+  console.log(`starting the local backend on ${args.dataDir}`);
   const backend = await startBackend({ port: args.port, dataDir: args.dataDir });
+  run.backend = backend;
+  if (run.stopAsked) {
+    await backend.stop();
+    process.exit(0);
+  }
   console.log(`local backend at ${backend.url}`);
   console.log(`public (anon) key: ${backend.anonKey}`);
   console.log(`data directory: ${args.dataDir}`);
   const invite = await firstInviteCode(backend.database);
   if (invite !== undefined) console.log(`invite code for the first user: ${invite}`);
-  const shutdown = (): void => {
-    void backend.stop().then(() => process.exit(0));
-  };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
 }
 
 main().catch((e: unknown) => {

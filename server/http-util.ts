@@ -68,15 +68,51 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return Buffer.concat(chunks);
 }
 
+/** Deeper than any request this API takes; past it, encoding the value again overflows the stack. */
+export const MAX_JSON_DEPTH = 64;
+
 /** Parses a JSON body; an empty body is `undefined`. */
 export function parseJson(body: Buffer): unknown {
   const text = body.toString('utf8');
   if (text.trim() === '') return undefined;
+  if (jsonDepth(text) > MAX_JSON_DEPTH) {
+    throw new BadJsonError(`nesting deeper than ${MAX_JSON_DEPTH} levels`);
+  }
   try {
     return JSON.parse(text) as unknown;
   } catch (e) {
     throw new BadJsonError(e instanceof Error ? e.message : String(e));
   }
+}
+
+/** The deepest bracket nesting outside strings, in one pass (malformed text is JSON.parse's to refuse). */
+function jsonDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) max = depth;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return max;
+}
+
+/** The client went away mid-request: nothing to answer and nothing wrong with the server. */
+export function isClientAbort(req: IncomingMessage, e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return (
+    // The request stream itself ends destroyed once read; the connection is what tells.
+    req.socket?.destroyed === true ||
+    code === 'ECONNRESET' ||
+    code === 'ERR_STREAM_PREMATURE_CLOSE' ||
+    (e instanceof Error && e.message === 'aborted')
+  );
 }
 
 export function sendJson(

@@ -3,14 +3,16 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createInviteCode } from './admin';
-import { AUTH_API_VERSION, AuthService } from './auth-service';
-import { Database, MIGRATIONS_DIR } from './database';
+import { AUTH_API_VERSION, AuthService, MAX_AUTH_BODY_BYTES } from './auth-service';
+import { type Database, MIGRATIONS_DIR, createScratchDatabase, openDatabase } from './database';
 import { lockDataDir } from './data-dir-lock';
+import { makePrivate } from './private-dir';
 import {
   BadJsonError,
   BodyTooLargeError,
   HttpError,
   corsHeaders,
+  isClientAbort,
   headerValue,
   bearerToken,
   parseJson,
@@ -19,12 +21,13 @@ import {
 } from './http-util';
 import { type Claims, TokenError, TokenSigner, loadJwtSecret } from './keys';
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from './rate-limiter';
-import { RealtimeService } from './realtime-service';
+import { type RealtimeLimits, RealtimeService } from './realtime-service';
 import { RestService } from './rest-service';
 import { StorageService } from './storage-service';
 
 export { DataDirInUseError } from './data-dir-lock';
 export type { RateLimits } from './rate-limiter';
+export type { RealtimeLimits } from './realtime-service';
 
 export interface BackendOptions {
   /** 0 (the default) picks a free port. */
@@ -41,6 +44,7 @@ export interface BackendOptions {
   /** Folder of the public storage buckets; default `<dataDir>/storage`. */
   storageDir?: string;
   rateLimits?: Partial<RateLimits>;
+  realtimeLimits?: Partial<RealtimeLimits>;
   accessTokenTtlSeconds?: number;
   /** How long a just-rotated refresh token still yields its replacement; default 10 s. */
   refreshReuseIntervalSeconds?: number;
@@ -48,6 +52,14 @@ export interface BackendOptions {
   bcryptRounds?: number;
   maxBodyBytes?: number;
   migrationsDir?: string;
+  /**
+   * A PostgreSQL server's database instead of the embedded one; default: the
+   * BACKEND_DATABASE_URL setting. Without a dataDir the backend keeps nothing there either: it
+   * works in a scratch database of its own on that server, dropped when it stops.
+   */
+  databaseUrl?: string;
+  /** Connections to the server's database; default 10. */
+  databasePoolSize?: number;
 }
 
 export interface Backend {
@@ -63,20 +75,34 @@ export interface Backend {
 }
 
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
-  const release = options.dataDir === undefined ? () => undefined : lockDataDir(options.dataDir);
+  const release =
+    options.dataDir === undefined ? () => undefined : await lockDataDir(options.dataDir);
   let db: Database | undefined;
+  let dropScratch: (() => Promise<void>) | undefined;
   const host = options.host ?? '127.0.0.1';
   try {
+    if (options.dataDir !== undefined) makePrivate(options.dataDir);
     const secret = loadJwtSecret(
       options.jwtSecret ?? process.env.BACKEND_JWT_SECRET,
       options.dataDir,
     );
-    db = await Database.open(
-      options.dataDir === undefined ? undefined : join(options.dataDir, 'pgdata'),
-      options.migrationsDir ?? MIGRATIONS_DIR,
-    );
+    let databaseUrl = options.databaseUrl ?? (process.env.BACKEND_DATABASE_URL || undefined);
+    if (databaseUrl !== undefined && options.dataDir === undefined) {
+      const scratch = await createScratchDatabase(databaseUrl);
+      databaseUrl = scratch.url;
+      dropScratch = scratch.drop;
+    }
+    db = await openDatabase({
+      url: databaseUrl,
+      pgDataDir: options.dataDir === undefined ? undefined : join(options.dataDir, 'pgdata'),
+      poolSize: options.databasePoolSize,
+      migrationsDir: options.migrationsDir ?? MIGRATIONS_DIR,
+    });
     const database = db;
     const server = createServer();
+    // Longer than clients keep idle connections: closing one just as a client reuses it resets
+    // the client's request (seen with big writes after a pause).
+    server.keepAliveTimeout = 60_000;
     await new Promise<void>((done, fail) => {
       server.once('error', fail);
       server.listen(options.port ?? 0, host, () => {
@@ -104,7 +130,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       mkdirSync(join(storageDir, 'downloads'), { recursive: true });
     }
     const storage = new StorageService(database, storageDir);
-    const realtime = await RealtimeService.start(server, database, signer);
+    const realtime = await RealtimeService.start(server, database, signer, options.realtimeLimits);
     const router = new Router({
       auth,
       rest,
@@ -147,6 +173,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           server.closeAllConnections();
           await closed;
           await database.close();
+          await dropScratch?.();
           release();
         })();
         return stopped;
@@ -154,6 +181,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     };
   } catch (e) {
     await db?.close().catch(() => undefined);
+    await dropScratch?.().catch(() => undefined);
     release();
     throw e;
   }
@@ -198,7 +226,14 @@ class Router {
       const body =
         req.method === 'GET' || req.method === 'HEAD'
           ? undefined
-          : parseJson(await readBody(req, this.p.maxBodyBytes));
+          : parseJson(
+              await readBody(
+                req,
+                service === 'auth'
+                  ? Math.min(MAX_AUTH_BODY_BYTES, this.p.maxBodyBytes)
+                  : this.p.maxBodyBytes,
+              ),
+            );
       if (service === 'auth') {
         await this.p.auth.handle(req, res, path.slice('/auth/v1'.length), url.searchParams, body);
       } else {
@@ -213,7 +248,9 @@ class Router {
         );
       }
     } catch (e) {
-      this.fail(res, service, e);
+      // A client that went away gets no answer, and the log no error.
+      if (isClientAbort(req, e)) res.destroy();
+      else this.fail(res, service, e);
     }
   }
 

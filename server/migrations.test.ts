@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Database, schemaFiles } from './database';
+import { type Database, EmbeddedDatabase, schemaFiles } from './database';
 
 // Facts every hosted project must show after the migrations; each query returns text rows.
 const CHECKS = {
@@ -37,7 +37,7 @@ const expected = {
 describe('migrations on a fresh PGlite', () => {
   let db: Database;
   beforeAll(async () => {
-    db = await Database.open(undefined);
+    db = await EmbeddedDatabase.open(undefined);
   });
   afterAll(async () => {
     await db?.close();
@@ -51,8 +51,8 @@ describe('migrations on a fresh PGlite', () => {
   it('re-opening a data directory applies nothing twice', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'backend-migrations-'));
     try {
-      await (await Database.open(dir)).close();
-      const again = await Database.open(dir);
+      await (await EmbeddedDatabase.open(dir)).close();
+      const again = await EmbeddedDatabase.open(dir);
       const r = await again.asOwner((tx) =>
         tx.query<{ n: number }>('select count(*)::int as n from _local.schema_migrations'),
       );

@@ -51,6 +51,34 @@ interface Channel {
 
 type Frame = [string | null, string | null, string, string, unknown];
 
+/** What one client may take of the realtime service. */
+export interface RealtimeLimits {
+  channelsPerSocket: number;
+  /** Sockets with a channel joined under one user's token. */
+  socketsPerUser: number;
+  /** A socket that sends nothing (not even a heartbeat) for this long is closed. */
+  idleTimeoutMs: number;
+  /** A socket whose unsent frames stay above this is closed: its client does not read. */
+  maxBufferedBytes: number;
+}
+
+export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = Object.freeze({
+  channelsPerSocket: 20,
+  socketsPerUser: 20,
+  // The client sends a heartbeat every 25 s.
+  idleTimeoutMs: 60_000,
+  maxBufferedBytes: 8 * 1024 * 1024,
+});
+
+interface SocketState {
+  channels: Map<string, Channel>;
+  /** The user of the socket's first channel, counted against socketsPerUser. */
+  user: string | undefined;
+  lastSeen: number;
+  /** Since when the send buffer has been over the bound. */
+  overSince: number | undefined;
+}
+
 class JoinRefused extends Error {}
 
 /**
@@ -58,19 +86,31 @@ class JoinRefused extends Error {}
  * come from the notify trigger after commit and go only to channels whose token may read the row.
  */
 export class RealtimeService {
-  private readonly sockets = new Set<WebSocket>();
-  private readonly channels = new Map<WebSocket, Map<string, Channel>>();
+  private readonly sockets = new Map<WebSocket, SocketState>();
   private nextBindingId = 1;
+  private readonly sweeper: NodeJS.Timeout;
 
   private constructor(
     private readonly wss: WebSocketServer,
     private readonly db: Database,
     private readonly signer: TokenSigner,
     private readonly published: ReadonlySet<string>,
+    private readonly limits: RealtimeLimits,
     private unlisten: (() => Promise<void>) | undefined,
-  ) {}
+  ) {
+    this.sweeper = setInterval(
+      () => this.sweep(),
+      Math.max(20, Math.min(5000, limits.idleTimeoutMs / 4)),
+    );
+    this.sweeper.unref();
+  }
 
-  static async start(server: Server, db: Database, signer: TokenSigner): Promise<RealtimeService> {
+  static async start(
+    server: Server,
+    db: Database,
+    signer: TokenSigner,
+    limits: Partial<RealtimeLimits> = {},
+  ): Promise<RealtimeService> {
     const r = await db.asOwner((tx) =>
       tx.query<{ tablename: string }>(
         `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public'`,
@@ -82,9 +122,10 @@ export class RealtimeService {
       db,
       signer,
       new Set(r.rows.map((x) => x.tablename)),
+      { ...DEFAULT_REALTIME_LIMITS, ...limits },
       undefined,
     );
-    service.unlisten = await db.pg.listen(CHANGE_CHANNEL, (payload) => service.onNotice(payload));
+    service.unlisten = await db.listen(CHANGE_CHANNEL, (payload) => service.onNotice(payload));
     server.on('upgrade', (req, socket, head) => {
       service.upgrade(req, socket, head).catch(() => socket.destroy());
     });
@@ -112,12 +153,18 @@ export class RealtimeService {
   }
 
   private accept(ws: WebSocket): void {
-    this.sockets.add(ws);
-    this.channels.set(ws, new Map());
+    this.sockets.set(ws, {
+      channels: new Map(),
+      user: undefined,
+      lastSeen: Date.now(),
+      overSince: undefined,
+    });
     // Frames of one socket are handled one after another: a join checks its token asynchronously,
     // and a leave (or token update) sent right behind it must find the channel it joined.
     let queue = Promise.resolve();
     ws.on('message', (data, isBinary) => {
+      const state = this.sockets.get(ws);
+      if (state !== undefined) state.lastSeen = Date.now();
       if (isBinary) return;
       const text = data.toString();
       queue = queue
@@ -132,13 +179,34 @@ export class RealtimeService {
     });
     ws.on('close', () => {
       this.sockets.delete(ws);
-      this.channels.delete(ws);
     });
     ws.on('error', () => ws.terminate());
   }
 
   private send(ws: WebSocket, frame: Frame): void {
-    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame));
+    if (ws.readyState !== WebSocket.OPEN) return;
+    ws.send(JSON.stringify(frame));
+    const state = this.sockets.get(ws);
+    if (state === undefined) return;
+    const buffered = ws.bufferedAmount;
+    if (buffered <= this.limits.maxBufferedBytes) state.overSince = undefined;
+    // A burst may pass the bound for a moment; far over it there is no waiting for the sweep.
+    else if (buffered > 16 * this.limits.maxBufferedBytes) ws.terminate();
+    else state.overSince ??= Date.now();
+  }
+
+  /** Closes sockets that went quiet and sockets whose client stopped reading. */
+  private sweep(): void {
+    const now = Date.now();
+    for (const [ws, state] of this.sockets) {
+      const idle = now - state.lastSeen > this.limits.idleTimeoutMs;
+      if (ws.bufferedAmount <= this.limits.maxBufferedBytes) state.overSince = undefined;
+      const stuck = state.overSince !== undefined && now - state.overSince > 1000;
+      if (idle || stuck) {
+        ws.terminate();
+        this.sockets.delete(ws);
+      }
+    }
   }
 
   private reply(ws: WebSocket, frame: Frame, status: 'ok' | 'error', response: unknown): void {
@@ -161,8 +229,9 @@ export class RealtimeService {
       return;
     }
     const [, , topic, event, payload] = frame;
-    const channels = this.channels.get(ws);
-    if (channels === undefined) return;
+    const state = this.sockets.get(ws);
+    if (state === undefined) return;
+    const channels = state.channels;
     if (topic === 'phoenix' && event === 'heartbeat') {
       this.reply(ws, frame, 'ok', {});
       return;
@@ -170,7 +239,17 @@ export class RealtimeService {
     switch (event) {
       case 'phx_join':
         try {
+          if (!channels.has(topic) && channels.size >= this.limits.channelsPerSocket) {
+            throw new JoinRefused('Too many channels on this connection');
+          }
           const channel = await this.join(frame, payload);
+          const sub = channel.claims.sub;
+          if (state.user === undefined && typeof sub === 'string') {
+            if (this.socketsOf(sub) >= this.limits.socketsPerUser) {
+              throw new JoinRefused('Too many connections for this user');
+            }
+            state.user = sub;
+          }
           channels.set(topic, channel);
           this.reply(ws, frame, 'ok', {
             postgres_changes: channel.bindings.map((b) => ({ id: b.id, ...b.echo })),
@@ -238,7 +317,13 @@ export class RealtimeService {
       },
     ]);
     this.send(ws, [channel.joinRef, null, channel.topic, 'phx_close', {}]);
-    this.channels.get(ws)?.delete(channel.topic);
+    this.sockets.get(ws)?.channels.delete(channel.topic);
+  }
+
+  private socketsOf(user: string): number {
+    let n = 0;
+    for (const state of this.sockets.values()) if (state.user === user) n++;
+    return n;
   }
 
   private async userClaims(token: string): Promise<Claims> {
@@ -328,7 +413,7 @@ export class RealtimeService {
     if (row === null) return;
     const columns: ColumnInfo[] = this.db.catalog.tables.get(notice.table) ?? [];
     const now = Math.floor(Date.now() / 1000);
-    for (const [ws, channels] of this.channels) {
+    for (const [ws, { channels }] of this.sockets) {
       for (const channel of [...channels.values()]) {
         if (typeof channel.claims.exp === 'number' && channel.claims.exp <= now) {
           this.close(ws, channel, 'Token has expired');
@@ -355,9 +440,9 @@ export class RealtimeService {
   async stop(): Promise<void> {
     await this.unlisten?.().catch(() => undefined);
     this.unlisten = undefined;
-    for (const ws of this.sockets) ws.terminate();
+    clearInterval(this.sweeper);
+    for (const ws of this.sockets.keys()) ws.terminate();
     this.sockets.clear();
-    this.channels.clear();
     await new Promise<void>((done) => this.wss.close(() => done()));
   }
 }

@@ -276,6 +276,43 @@ describe('pull and push', () => {
     expect((await storedRow('transactions', row.id))!.note).toBe('same time');
   });
 
+  it('stamps a user’s writes after all of their earlier stamps when the clock has stepped back', async () => {
+    const u = await user();
+    const first = transaction(u.userId);
+    await u.client.from('transactions').upsert([first], { onConflict: 'id' });
+    // Written while the clock ran two minutes ahead; the clock has stepped back since.
+    const ahead = new Date(Date.now() + 120_000);
+    await backend.database.asOwner(async (tx) => {
+      await tx.exec('set local session_replication_role = replica');
+      await tx.query('update public.transactions set server_updated_at = $2 where id = $1', [
+        first.id,
+        ahead.toISOString(),
+      ]);
+    });
+    const later = transaction(u.userId);
+    const cash = account(u.userId);
+    const others = account(bob.userId);
+    await u.client.from('transactions').upsert([later], { onConflict: 'id' });
+    await u.client.from('accounts').upsert([cash], { onConflict: 'id' });
+    await bob.client.from('accounts').upsert([others], { onConflict: 'id' });
+    const isAfterFirst = async (table: string, id: unknown) => {
+      const r = await backend.database.asOwner((tx) =>
+        tx.query<{ after: boolean }>(
+          `select s.server_updated_at > f.server_updated_at as after
+           from public.${table} s, public.transactions f where s.id = $1 and f.id = $2`,
+          [id, first.id],
+        ),
+      );
+      return r.rows[0]?.after;
+    };
+    // In the same table and in another one: after the user's latest stamp, so a device whose
+    // cursor passed it still pulls them.
+    expect(await isAfterFirst('transactions', later.id)).toBe(true);
+    expect(await isAfterFirst('accounts', cash.id)).toBe(true);
+    // Another user's writes keep the clock.
+    expect(await isAfterFirst('accounts', others.id)).toBe(false);
+  });
+
   it('answers a plain insert of an existing id with 409', async () => {
     const row = account(owner.userId);
     await owner.client.from('accounts').insert([row]);
@@ -431,6 +468,8 @@ describe('malformed requests', () => {
     ['an unknown column', JSON.stringify([{ bogus: 1 }]), 400, 'PGRST204'],
     ['one id twice in a batch', twice, 400, '21000'],
     ['a conflict target without a unique key', '[{"note":"x"}]', 400, '42P10', 'note'],
+    ['an object without keys', '[{}]', 400, '23502'],
+    ['several objects without keys', '[{}, {}]', 400, 'PGRST102'],
   ])('refuses a write with %s', async (_name, body, status, code, conflict = 'id') => {
     const r = await rest(`transactions?on_conflict=${conflict}`, {
       token: alice.token,

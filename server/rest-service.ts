@@ -230,12 +230,15 @@ export class RestService {
       return quoteIdent(n);
     });
     const params = new Params();
-    const json = params.add(JSON.stringify(rows));
+    // Objects without keys: one row of defaults, which is all one statement can insert so.
+    if (names.length === 0 && rows.length > 1) {
+      throw restError(400, 'PGRST102', 'All object keys must match', 'Rows without any column');
+    }
     let sql =
       names.length === 0
         ? `insert into public.${quoteIdent(table)} default values`
         : `insert into public.${quoteIdent(table)} (${columnSql.join(', ')})
-           select ${columnSql.join(', ')} from json_populate_recordset(null::public.${quoteIdent(table)}, ${json}::json)`;
+           select ${columnSql.join(', ')} from json_populate_recordset(null::public.${quoteIdent(table)}, ${params.add(JSON.stringify(rows))}::json)`;
     if (prefs.resolution !== undefined) {
       const conflictText = query.get('on_conflict');
       const conflict =
@@ -252,8 +255,12 @@ export class RestService {
           ? ` on conflict (${conflictSql.join(', ')}) do update set ${updates.join(', ')}`
           : ` on conflict (${conflictSql.join(', ')}) do nothing`;
     }
-    const wrapped = `with _w as (${sql} returning *)
-                     select count(*)::int as n, coalesce(json_agg(_w), '[]'::json)::text as body from _w`;
+    // Rows go back only when asked for: a big push would otherwise build its whole body again.
+    const wrapped =
+      prefs.returnMode === 'representation'
+        ? `with _w as (${sql} returning *)
+           select count(*)::int as n, coalesce(json_agg(_w), '[]'::json)::text as body from _w`
+        : `with _w as (${sql} returning 1) select count(*)::int as n, '[]' as body from _w`;
     // A write that cannot answer with the single object asked for is not kept.
     const single = wantsObject(req) && prefs.returnMode === 'representation';
     const result = await this.run(

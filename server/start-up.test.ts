@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,7 +27,12 @@ describe('a backend on a data directory', () => {
     await backend.stop();
     backend = undefined;
 
+    // Opened up between runs (a copy, a careless chmod): private again once started.
+    chmodSync(dir, 0o777);
+    chmodSync(join(dir, 'jwt-secret'), 0o666);
     backend = await startBackend({ dataDir: dir, bcryptRounds: 4 });
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, 'jwt-secret')).mode & 0o777).toBe(0o600);
     expect(backend.anonKey).toBe(firstKey);
     const { error } = await newClient(backend).auth.signInWithPassword({
       email,

@@ -2,22 +2,29 @@
 -- the API roles, the auth schema (users, sessions, refresh tokens, uid()/jwt()), the storage
 -- bucket table and the realtime publication. Written to be applied again on every start.
 
+-- Roles belong to the whole server, so backends starting together on different databases may
+-- race to create them: whoever loses finds the role made.
 do $$
+declare
+  r record;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'supabase_auth_admin') then
-    create role supabase_auth_admin nologin noinherit;
-  end if;
+  for r in select * from (values ('anon', false), ('authenticated', false), ('service_role', true),
+                                 ('supabase_auth_admin', false)) as v (name, bypass) loop
+    if not exists (select 1 from pg_roles where rolname = r.name) then
+      begin
+        execute format('create role %I nologin noinherit%s', r.name,
+                       case when r.bypass then ' bypassrls' else '' end);
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
     create publication supabase_realtime;
+  end if;
+  -- A login that is not a superuser needs the API roles to take them per request.
+  if not (select rolsuper from pg_roles where rolname = current_user) then
+    execute format('grant anon, authenticated, service_role to %I', current_user);
   end if;
 end;
 $$;
