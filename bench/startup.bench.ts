@@ -1,7 +1,8 @@
 // Start-up in headless Chromium at 4× CPU throttling (DevTools protocol): the app's sign-in page
 // beside a blank React 19 page built and served the same way, cold (empty cache, no service
 // worker) and warm (second visit: service worker and HTTP cache), 5 interleaved runs, medians and
-// ratios, and what was fetched before the first paint.
+// ratios, and what was fetched before the first paint. Then a signed-in start over a synced
+// ledger of 10,000 entries, to the first rows drawn.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,12 +11,25 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { startBackend } from '../server/index';
+import { usernameToEmail } from '../src/features/auth/validators';
+import type { WireRow } from '../src/data/sync/remote-store';
+import {
+  accountToRemote,
+  categoryToRemote,
+  transactionToRemote,
+} from '../src/data/sync/row-mapping';
+import { SupabaseRemoteStore } from '../src/data/sync/supabase-remote-store';
+import { nodeBackendClient } from '../test-support/node-backend-client';
 import { buildApp, serveApp, type ServedApp } from '../scripts/app-server';
 import { chromiumPath, printTable } from './support/bench-browser';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const BLANK_ROOT = resolve(import.meta.dirname, 'startup/blank');
+const ENTRIES = 10_000;
+const PASSWORD = 'correct horse battery';
+/** An amount in the list: a row is drawn. */
+const ROW_SELECTOR = '[data-testid="row-amount"]';
 
 interface Target {
   readonly name: string;
@@ -166,6 +180,67 @@ function beforePaint(target: Target, sample: Sample) {
   };
 }
 
+type Backend = Awaited<ReturnType<typeof startBackend>>;
+
+/** A user whose backend holds one account, one category and `ENTRIES` entries. */
+async function seededUser(backend: Backend): Promise<string> {
+  const username = `bench${Date.now().toString(36)}`;
+  const client = nodeBackendClient(backend.url, backend.anonKey);
+  const { data, error } = await client.auth.signUp({
+    email: usernameToEmail(username),
+    password: PASSWORD,
+    options: { data: { invite_code: await backend.createInviteCode() } },
+  });
+  if (error || !data.user) throw error ?? new Error('no user');
+  const userId = data.user.id;
+  const store = new SupabaseRemoteStore(client, userId);
+  const now = Date.now();
+  const account = { id: crypto.randomUUID(), name: '现金', type: 'cash', initialBalanceCents: 0 };
+  const category = { id: crypto.randomUUID(), name: '餐饮', kind: 'expense' };
+  const style = { icon: 'restaurant', color: '#F2545B', sort: 0, updatedAt: new Date(now) };
+  await store.upsert('accounts', [accountToRemote({ ...account, ...style, dirty: true }, userId)]);
+  await store.upsert('categories', [
+    categoryToRemote({ ...category, ...style, dirty: true }, userId),
+  ]);
+  const rows: WireRow[] = Array.from({ length: ENTRIES }, (_, i) =>
+    transactionToRemote(
+      {
+        id: crypto.randomUUID(),
+        accountId: account.id,
+        categoryId: category.id,
+        kind: 'expense',
+        amountCents: (i % 5000) + 1,
+        occurredAt: new Date(now - i * 3_600_000),
+        updatedAt: new Date(now),
+        note: i % 3 === 0 ? `午饭 ${i}` : undefined,
+        dirty: true,
+      },
+      userId,
+    ),
+  );
+  for (let i = 0; i < rows.length; i += 500) {
+    await store.upsert('transactions', rows.slice(i, i + 500));
+  }
+  await store.dispose();
+  return username;
+}
+
+/** Signs in through the form and waits until the first pull has brought every entry. */
+async function signIn(context: BrowserContext, url: string, username: string): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${url}/login`);
+    await page.getByTestId('login-username').locator('input').fill(username);
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await page.waitForSelector(ROW_SELECTOR, { timeout: 120_000 });
+    await page.waitForLoadState('networkidle');
+    await page.evaluate(`navigator.serviceWorker.ready.then(() => undefined)`);
+  } finally {
+    await page.close();
+  }
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'bench-startup-'));
   const backend = await startBackend({ port: 0, dataDir: join(work, 'backend') });
@@ -237,6 +312,38 @@ async function main(): Promise<void> {
       console.log(`${t.name}: ledger files fetched before ready: ${b.ledger.join(', ') || 'none'}`);
     }
     printTable('Bytes', bytes);
+
+    // Signed in, over the ledger the first visit synced: service worker, session and file kept.
+    const username = await seededUser(backend);
+    const signedIn: Target = { ...app, name: 'app signed in', readySelector: ROW_SELECTOR };
+    const context = await browser.newContext({
+      locale: 'zh-CN',
+      viewport: { width: 390, height: 844 },
+    });
+    try {
+      await signIn(context, app.served.url, username);
+      const starts: Sample[] = [];
+      const blankCold: Sample[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        starts.push(await measure(context, signedIn));
+        blankCold.push((await visit(browser, blank)).cold);
+      }
+      const ready = median(starts.map((s) => s.readyMs));
+      const blankFcp = median(blankCold.map((s) => s.fcpMs));
+      printTable(`Signed-in start, ${ENTRIES} entries, medians of ${RUNS} interleaved runs`, [
+        ['', 'first paint', 'first rows', 'long tasks', '× blank paint'],
+        ['blank React, cold', ms(blankFcp), '', '', '1.00×'],
+        [
+          signedIn.name,
+          ms(median(starts.map((s) => s.fcpMs))),
+          ms(ready),
+          ms(median(starts.map((s) => s.longTaskMs))),
+          ratio(ready, blankFcp),
+        ],
+      ]);
+    } finally {
+      await context.close();
+    }
   } finally {
     await browser.close();
     for (const s of served) await s.close();
