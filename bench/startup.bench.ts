@@ -230,7 +230,7 @@ async function signIn(context: BrowserContext, url: string, username: string): P
   const page = await context.newPage();
   try {
     await page.goto(`${url}/login`);
-    await page.getByTestId('login-username').locator('input').fill(username);
+    await page.getByTestId('login-username').fill(username);
     await page.getByTestId('login-password').fill(PASSWORD);
     await page.getByTestId('login-submit').click();
     await page.waitForSelector(ROW_SELECTOR, { timeout: 120_000 });
