@@ -108,9 +108,10 @@ test.describe('home shell', () => {
     app,
   }) => {
     await register(page, app, app.uniqueUsername());
+    // (The edit pages of an unknown id close by themselves: their new-entry forms stay open.)
     for (const [path, parent] of [
-      ['/categories/some%2Fid', '/categories'],
-      ['/account/a1', '/accounts'],
+      ['/categories/new?kind=income', '/categories'],
+      ['/account/new', '/accounts'],
       ['/changelog', '/me'],
     ] as const) {
       await page.goto(`${app.url}${path}`);
@@ -218,6 +219,11 @@ test.describe('home shell', () => {
     await page.reload();
     await expect(page).toHaveURL(/\/transactions$/);
     await expectLedgerReady(page);
+    // Screens never opened before load their code from the precache too.
+    await page.getByTestId('tab-stats').click();
+    await expect(page.getByTestId('stats-kind-expense')).toBeVisible();
+    await page.getByTestId('tab-accounts').click();
+    await expect(page.getByTestId('net-worth-card')).toBeVisible();
     await context.setOffline(false);
   });
 

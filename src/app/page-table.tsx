@@ -4,11 +4,11 @@
 import type { ComponentType } from 'react';
 import { Paths } from '../ui/app-routes';
 import type { PageBase } from './page-stack';
-import { CategoriesPlaceholder, PagePlaceholder } from './placeholder-screens';
+import { PagePlaceholder } from './placeholder-screens';
 import { RouteErrorScreen } from './route-error-screen';
 import { lazyScreen } from './lazy-screen';
 
-// Each screen's code loads when the screen is first opened.
+// Each screen's code loads when the screen is first opened (and is precached for offline use).
 const RegisterScreen = lazyScreen(
   () => import('../features/auth/register-screen'),
   (m) => m.RegisterScreen,
@@ -16,6 +16,26 @@ const RegisterScreen = lazyScreen(
 const InviteesScreen = lazyScreen(
   () => import('../features/invites/invitees-screen'),
   (m) => m.InviteesScreen,
+);
+const NewRecordPage = lazyScreen(
+  () => import('../features/record/record-page'),
+  (m) => m.NewRecordPage,
+);
+const EditRecordPage = lazyScreen(
+  () => import('../features/record/record-page'),
+  (m) => m.EditRecordPage,
+);
+const CategoriesPage = lazyScreen(
+  () => import('../features/categories/categories-page'),
+  (m) => m.CategoriesPage,
+);
+const CategoryEditPage = lazyScreen(
+  () => import('../features/categories/category-edit-page'),
+  (m) => m.CategoryEditPage,
+);
+const AccountEditPage = lazyScreen(
+  () => import('../features/accounts/account-edit-page'),
+  (m) => m.AccountEditPage,
 );
 
 export interface PageSpec {
@@ -30,25 +50,15 @@ export interface PageSpec {
 
 export const PAGES: readonly PageSpec[] = Object.freeze([
   page('register', Paths.register, RegisterScreen, Paths.login, 'signIn'),
-  page('newRecord', Paths.record, () => <PagePlaceholder title="记一笔" closeButton />),
-  page('editRecord', '/record/:id', () => <PagePlaceholder title="编辑" closeButton />),
+  page('newRecord', Paths.record, NewRecordPage),
+  page('editRecord', '/record/:id', EditRecordPage),
   page('changelog', Paths.changelog, () => <PagePlaceholder title="更新记录" />, Paths.me),
   page('invitees', Paths.invitees, InviteesScreen, Paths.me),
-  page('categories', Paths.categories, CategoriesPlaceholder, Paths.me),
-  page(
-    'newCategory',
-    Paths.newCategory,
-    () => <PagePlaceholder title="新建分类" />,
-    Paths.categories,
-  ),
-  page(
-    'editCategory',
-    '/categories/:id',
-    () => <PagePlaceholder title="编辑分类" />,
-    Paths.categories,
-  ),
-  page('newAccount', Paths.newAccount, () => <PagePlaceholder title="新建账户" />, Paths.accounts),
-  page('editAccount', '/account/:id', () => <PagePlaceholder title="编辑账户" />, Paths.accounts),
+  page('categories', Paths.categories, CategoriesPage, Paths.me),
+  page('newCategory', Paths.newCategory, CategoryEditPage, Paths.categories),
+  page('editCategory', '/categories/:id', CategoryEditPage, Paths.categories),
+  page('newAccount', Paths.newAccount, AccountEditPage, Paths.accounts),
+  page('editAccount', '/account/:id', AccountEditPage, Paths.accounts),
   // Last: whatever else a signed-in user opens.
   page('notFound', '*', () => <RouteErrorScreen notFound />),
 ]);

@@ -5,7 +5,25 @@ import PersonIcon from '@mui/icons-material/Person';
 import PieChartIcon from '@mui/icons-material/PieChart';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { Paths } from '../ui/app-routes';
-import { MePlaceholder, TabPlaceholder } from './placeholder-screens';
+import { lazyScreen } from './lazy-screen';
+
+// Each tab's code loads when the tab is first shown (and is precached for offline use).
+const TransactionsPage = lazyScreen(
+  () => import('../features/transactions/transactions-page'),
+  (m) => m.TransactionsPage,
+);
+const StatsPage = lazyScreen(
+  () => import('../features/stats/stats-page'),
+  (m) => m.StatsPage,
+);
+const AccountsPage = lazyScreen(
+  () => import('../features/accounts/accounts-page'),
+  (m) => m.AccountsPage,
+);
+const MePage = lazyScreen(
+  () => import('../features/me/me-page'),
+  (m) => m.MePage,
+);
 
 export type TabName = 'transactions' | 'stats' | 'accounts' | 'me';
 
@@ -19,14 +37,10 @@ export interface TabSpec {
 }
 
 export const TABS: readonly TabSpec[] = Object.freeze([
-  tab('transactions', '明细', Paths.transactions, <ReceiptLongIcon />, () => (
-    <TabPlaceholder title="明细" />
-  )),
-  tab('stats', '统计', Paths.stats, <PieChartIcon />, () => <TabPlaceholder title="统计" />),
-  tab('accounts', '账户', Paths.accounts, <AccountBalanceWalletIcon />, () => (
-    <TabPlaceholder title="账户" />
-  )),
-  tab('me', '我的', Paths.me, <PersonIcon />, MePlaceholder),
+  tab('transactions', '明细', Paths.transactions, <ReceiptLongIcon />, TransactionsPage),
+  tab('stats', '统计', Paths.stats, <PieChartIcon />, StatsPage),
+  tab('accounts', '账户', Paths.accounts, <AccountBalanceWalletIcon />, AccountsPage),
+  tab('me', '我的', Paths.me, <PersonIcon />, MePage),
 ]);
 
 function tab(

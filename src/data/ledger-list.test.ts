@@ -518,6 +518,21 @@ describe('ledger cache against the SQL queries', () => {
     await step(fx, 'wipe of everything', true, () => fx.db.clearAll());
   });
 
+  it('works out local days again when the zone changes', async () => {
+    const fx = f as Fixture;
+    await insertRows(
+      fx,
+      Array.from({ length: 200 }, () => randomRow(fx, crypto.randomUUID())),
+    );
+    await compareAll(fx, 'in Kuala Lumpur');
+    process.env.TZ = 'America/New_York';
+    try {
+      await compareAll(fx, 'in New York');
+    } finally {
+      process.env.TZ = 'Asia/Kuala_Lumpur';
+    }
+  });
+
   it('notices a commit made through another connection to the same file', async () => {
     await f?.db.close();
     const file = `ledger-${crypto.randomUUID()}.sqlite`;
@@ -645,6 +660,37 @@ describe('windows', () => {
     expect(await fx.ledger.window(old, 0, 10)).toEqual([]);
     expect((await fx.ledger.window(fresh, 0, 1))[0]?.row.id).not.toBe(victim?.row.id);
     sub.unsubscribe();
+  });
+
+  it('serve each subscriber of one watch its own snapshots', async () => {
+    const fx = await makeFixture(db);
+    await insertRows(
+      fx,
+      Array.from({ length: 30 }, () => ({
+        ...randomRow(fx, crypto.randomUUID()),
+        categoryId: FOOD,
+        deletedAt: undefined,
+        kind: 'expense',
+      })),
+    );
+    await fx.db.ledger({ op: 'balances' });
+    const watch = fx.ledger.watchList({ query: '' });
+    const a: LedgerListSnapshot[] = [];
+    const b: LedgerListSnapshot[] = [];
+    const subA = watch.subscribe((s) => a.push(s));
+    const subB = watch.subscribe((s) => b.push(s));
+    await until(() => a.length === 1 && b.length === 1);
+    await fx.transactions.softDelete(
+      (await fx.ledger.window(a[0] as LedgerListSnapshot, 0, 1))[0]?.row.id ?? '',
+    );
+    await until(() => a.length === 2 && b.length === 2);
+    for (const s of [a[1], b[1]] as LedgerListSnapshot[]) {
+      expect(await fx.ledger.window(s, 0, 100)).toHaveLength(29);
+    }
+    subA.unsubscribe();
+    // One leaving does not end the other's list.
+    expect(await fx.ledger.window(b[1] as LedgerListSnapshot, 0, 100)).toHaveLength(29);
+    subB.unsubscribe();
   });
 
   it('work the same without a cache (better-sqlite3)', async () => {

@@ -103,18 +103,25 @@ function filterOf(query: LedgerListQuery): TransactionFilter {
   };
 }
 
+/** One subscriber's work: how to compute the value, and what to do when it leaves. */
+interface LiveRun<T> {
+  compute(previous: T | undefined, askAgain: () => void): Promise<T>;
+  close?(): void;
+}
+
 /**
  * A live value worked out by `compute` now and again after every committed change to `tables`;
  * runs never overlap (changes during a run cause one more run after it). `compute` may answer
  * `previous` to deliver nothing new, and call `askAgain` for one more run right after this one.
+ * `start` is called once per subscriber, so each has its own state.
  */
 function live<T>(
   db: AppDatabase,
   tables: readonly TableName[],
-  compute: (previous: T | undefined, askAgain: () => void) => Promise<T>,
-  onClose?: () => void,
+  start: () => LiveRun<T>,
 ): Observable<T> {
   return new Observable<T>((observer) => {
+    const work = start();
     let closed = false;
     let running = false;
     let again = false;
@@ -125,26 +132,28 @@ function live<T>(
         return;
       }
       running = true;
-      compute(previous, () => {
-        again = true;
-      }).then(
-        (value) => {
-          running = false;
-          if (closed) return;
-          if (value !== previous) {
-            previous = value;
-            observer.next(value);
-          }
-          if (again) {
-            again = false;
-            run();
-          }
-        },
-        (err: unknown) => {
-          running = false;
-          if (!closed) observer.error(err);
-        },
-      );
+      work
+        .compute(previous, () => {
+          again = true;
+        })
+        .then(
+          (value) => {
+            running = false;
+            if (closed) return;
+            if (value !== previous) {
+              previous = value;
+              observer.next(value);
+            }
+            if (again) {
+              again = false;
+              run();
+            }
+          },
+          (err: unknown) => {
+            running = false;
+            if (!closed) observer.error(err);
+          },
+        );
     };
     const sub = db.tableChanges.subscribe((changed) => {
       if (tables.some((t) => changed.has(t))) run();
@@ -153,9 +162,18 @@ function live<T>(
     return () => {
       closed = true;
       sub.unsubscribe();
-      onClose?.();
+      work.close?.();
     };
   });
+}
+
+/** A live value that needs no state of its own. */
+function liveValue<T>(
+  db: AppDatabase,
+  tables: readonly TableName[],
+  compute: () => Promise<T>,
+): Observable<T> {
+  return live(db, tables, () => ({ compute }));
 }
 
 type Reply<Op extends LedgerReply['op']> = Extract<LedgerReply, { op: Op }>;
@@ -179,69 +197,47 @@ export class LedgerList {
    * Nothing is delivered before the first result, so the list part stays empty until then.
    */
   watchList(query: LedgerListQuery): Observable<LedgerListSnapshot> {
-    const listId = this._nextListId++;
     const excludeIds = [...new Set(query.excludeIds ?? [])];
-    let delivered = 0;
-    let open = true;
-    const request: LedgerRequest = {
-      op: 'list',
-      listId,
-      query: query.query,
-      categoryId: query.categoryId ?? null,
-      accountId: query.accountId ?? null,
-      excludeIds,
-    };
-    return live<LedgerListSnapshot>(
-      this._db,
-      LIST_TABLES,
-      async (previous, askAgain) => {
-        const reply = await this._ask(request, 'list');
-        if (reply && previous && reply.unchanged) {
-          const state = this._snapshots.get(previous);
-          if (state?.source.kind === 'cache' && state.source.version === reply.version) {
-            return previous;
+    return live<LedgerListSnapshot>(this._db, LIST_TABLES, () => {
+      // Each subscriber has its own list in the worker.
+      const listId = this._nextListId++;
+      let delivered = 0;
+      let open = true;
+      const request: LedgerRequest = {
+        op: 'list',
+        listId,
+        query: query.query,
+        categoryId: query.categoryId ?? null,
+        accountId: query.accountId ?? null,
+        excludeIds,
+      };
+      return {
+        compute: async (previous, askAgain) => {
+          const reply = await this._ask(request, 'list');
+          if (reply && previous && reply.unchanged) {
+            const state = this._snapshots.get(previous);
+            if (state?.source.kind === 'cache' && state.source.version === reply.version) {
+              return previous;
+            }
           }
-        }
-        const version = ++delivered;
-        const isCurrent = () => open && delivered === version;
-        if (reply?.firstPage) {
-          // The first days, while the worker builds its copy: the whole list follows at once.
-          askAgain();
-          const views = readTransactionViews(reply.firstPage);
-          return this._sqlSnapshot(views, new Set(), version, isCurrent);
-        }
-        if (reply) {
-          const groups: LedgerDayGroup[] = [];
-          let start = 0;
-          reply.groupDays.forEach((day, g) => {
-            const count = reply.groupCounts[g] ?? 0;
-            groups.push({
-              day: new Date(day),
-              start,
-              count,
-              expenseCents: reply.groupExpense[g] ?? 0,
-              incomeCents: reply.groupIncome[g] ?? 0,
-            });
-            start += count;
-          });
-          const snapshot: LedgerListSnapshot = {
-            version,
-            total: reply.total,
-            groups,
-            excludedPresent: reply.excludedPresent,
-          };
-          const source = { kind: 'cache', listId, version: reply.version } as const;
-          this._snapshots.set(snapshot, { source, isCurrent });
-          return snapshot;
-        }
-        const views = await firstValueFrom(this._transactions.watch(filterOf(query)));
-        return this._sqlSnapshot(views, new Set(excludeIds), version, isCurrent);
-      },
-      () => {
-        open = false;
-        this._db.ledger({ op: 'release', listId }).catch(() => undefined);
-      },
-    );
+          const version = ++delivered;
+          const isCurrent = () => open && delivered === version;
+          if (reply?.firstPage) {
+            // The first days, while the worker builds its copy: the whole list follows at once.
+            askAgain();
+            const views = readTransactionViews(reply.firstPage);
+            return this._sqlSnapshot(views, new Set(), version, isCurrent);
+          }
+          if (reply) return this._cacheSnapshot(reply, listId, version, isCurrent);
+          const views = await firstValueFrom(this._transactions.watch(filterOf(query)));
+          return this._sqlSnapshot(views, new Set(excludeIds), version, isCurrent);
+        },
+        close: () => {
+          open = false;
+          this._db.ledger({ op: 'release', listId }).catch(() => undefined);
+        },
+      };
+    });
   }
 
   /**
@@ -283,7 +279,7 @@ export class LedgerList {
       from: formatDateTime(localMonthStart(month.getFullYear(), month.getMonth() + 1)),
       to: formatDateTime(localMonthStart(month.getFullYear(), month.getMonth() + 2)),
     };
-    return live(this._db, ['transactions'], async () => {
+    return liveValue(this._db, ['transactions'], async () => {
       const reply = await this._ask(request, 'monthSummary');
       if (!reply) return firstValueFrom(fallback);
       return { expenseCents: reply.expenseCents, incomeCents: reply.incomeCents };
@@ -293,7 +289,7 @@ export class LedgerList {
   /** Live accounts by `sort` with their balances (transfers included); see `netWorthCents`. */
   watchAccountBalances(): Observable<AccountBalance[]> {
     const fallback = this._catalog.watchAccountBalances();
-    return live(this._db, ['accounts', 'transactions'], async () => {
+    return liveValue(this._db, ['accounts', 'transactions'], async () => {
       const reply = await this._ask({ op: 'balances' }, 'balances');
       return reply ? readAccountBalances(reply.result) : firstValueFrom(fallback);
     });
@@ -308,7 +304,7 @@ export class LedgerList {
       to: formatDateTime(localMonthStart(year, month + 1)),
       kind,
     };
-    return live(this._db, ['transactions', 'categories'], async () => {
+    return liveValue(this._db, ['transactions', 'categories'], async () => {
       const reply = await this._ask(request, 'breakdown');
       return reply ? readCategorySlices(reply.result) : firstValueFrom(fallback);
     });
@@ -324,7 +320,7 @@ export class LedgerList {
       to: formatDateTime(localMonthStart(year, month + 1)),
       fromMonthKey: from.getFullYear() * 12 + from.getMonth(),
     };
-    return live(this._db, ['transactions'], async () => {
+    return liveValue(this._db, ['transactions'], async () => {
       const reply = await this._ask(request, 'monthly');
       return reply ? sixMonthTotals(from, reply.expense, reply.income) : firstValueFrom(fallback);
     });
@@ -339,6 +335,38 @@ export class LedgerList {
     if (!reply || reply.op === 'fallback') return undefined;
     if (reply.op !== op) throw new Error(`the ledger cache answered ${reply.op} to ${op}`);
     return reply as Reply<Op>;
+  }
+
+  private _cacheSnapshot(
+    reply: Reply<'list'>,
+    listId: number,
+    version: number,
+    isCurrent: () => boolean,
+  ): LedgerListSnapshot {
+    const groups: LedgerDayGroup[] = [];
+    let start = 0;
+    reply.groupDays.forEach((day, g) => {
+      const count = reply.groupCounts[g] ?? 0;
+      groups.push({
+        day: new Date(day),
+        start,
+        count,
+        expenseCents: reply.groupExpense[g] ?? 0,
+        incomeCents: reply.groupIncome[g] ?? 0,
+      });
+      start += count;
+    });
+    const snapshot: LedgerListSnapshot = {
+      version,
+      total: reply.total,
+      groups,
+      excludedPresent: reply.excludedPresent,
+    };
+    this._snapshots.set(snapshot, {
+      source: { kind: 'cache', listId, version: reply.version },
+      isCurrent,
+    });
+    return snapshot;
   }
 
   private _sqlSnapshot(

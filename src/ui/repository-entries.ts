@@ -1,4 +1,4 @@
-/** The three repositories over the ledger and the ledger list, kept for the whole run. */
+/** The repositories and the ledger list over the ledger, kept for the whole run. */
 import { CatalogRepository } from '../data/catalog-repository';
 import { LedgerList } from '../data/ledger-list';
 import { StatsRepository } from '../data/stats-repository';
@@ -21,7 +21,10 @@ export const statsRepositoryEntry = valueEntry<StatsRepository>(
   (ctx) => new StatsRepository(ctx.watch(appDatabaseEntry)),
 );
 
-/** The entry list and the totals over all entries, from the worker's ledger cache. */
+/**
+ * What the screens read of the whole ledger (the entry list, month totals, balances, statistics).
+ * One per database: the worker tells its lists apart by ids this object hands out.
+ */
 export const ledgerListEntry = valueEntry<LedgerList>(
   'ledgerList',
   (ctx) => new LedgerList(ctx.watch(appDatabaseEntry)),

@@ -23,11 +23,15 @@ export interface CacheConnection {
   readonly inTransaction: boolean;
 }
 
-const CACHED_COLUMNS =
-  'rowid, id, account_id, category_id, kind, amount_cents, to_account_id, occurred_at, note, updated_at, dirty';
-const BUILD_SQL = `SELECT ${CACHED_COLUMNS} FROM transactions WHERE deleted_at IS NULL`;
-const CATEGORIES_SQL = 'SELECT * FROM categories';
-const ACCOUNTS_SQL = 'SELECT * FROM accounts';
+// Reading text out of SQLite is most of the cost of a build, so the ids of a row's category and
+// accounts come as the rowids of those rows (their ids are known from the small tables, read
+// whole), with the id text only where no such row exists, and the common kinds as numbers.
+// The row's id, updated_at and dirty are read only for the rows of a window.
+const CACHED_SELECT = `SELECT t.rowid, c.rowid, CASE WHEN c.rowid IS NULL THEN t.category_id END, a.rowid, CASE WHEN a.rowid IS NULL THEN t.account_id END, CASE t.kind WHEN 'expense' THEN 0 WHEN 'income' THEN 1 WHEN 'transfer' THEN 2 ELSE t.kind END, t.amount_cents, b.rowid, CASE WHEN b.rowid IS NULL THEN t.to_account_id END, t.occurred_at, t.note, t.deleted_at FROM transactions t LEFT JOIN categories c ON c.id = t.category_id LEFT JOIN accounts a ON a.id = t.account_id LEFT JOIN accounts b ON b.id = t.to_account_id`;
+const BUILD_SQL = `${CACHED_SELECT} WHERE t.deleted_at IS NULL`;
+const CATEGORIES_SQL = 'SELECT rowid, * FROM categories';
+const ACCOUNTS_SQL = 'SELECT rowid, * FROM accounts';
+const KIND_NAMES = ['expense', 'income', 'transfer'] as const;
 const LIVE_ACCOUNTS_SQL =
   'SELECT a.* FROM accounts a WHERE a.deleted_at IS NULL ORDER BY a.sort ASC';
 
@@ -48,6 +52,8 @@ function aliased(table: TableName, alias: string): string {
     .join(', ');
 }
 
+const ROW_STAMPS_SQL = 'SELECT rowid, id, updated_at, dirty FROM transactions WHERE rowid IN ';
+const ROWIDS_OF_IDS_SQL = 'SELECT rowid, id FROM transactions WHERE id IN ';
 const CATEGORY_SELECT = `SELECT ${aliased('categories', 'c')} FROM categories c WHERE c.id IN `;
 
 /**
@@ -83,33 +89,59 @@ function rowid(value: SqlValue | undefined): number {
   return value;
 }
 
-function cachedRow(r: readonly SqlValue[]): CachedTransaction {
-  return {
-    rowid: rowid(r[0]),
-    id: text(r[1]),
-    accountId: text(r[2]),
-    categoryId: textOrNull(r[3]),
-    kind: text(r[4]),
-    amountCents: r[5],
-    toAccountId: textOrNull(r[6]),
-    occurredAt: text(r[7]),
-    note: textOrNull(r[8]),
-    updatedAt: r[9] ?? null,
-    dirty: r[10] ?? null,
-  };
-}
-
-/** A small table read whole: its column names and its rows by id. */
+/** A small table read whole: its column names, its rows by id and its ids by rowid. */
 interface TableCopy {
   readonly columns: readonly string[];
   readonly byId: ReadonlyMap<string, readonly SqlValue[]>;
+  readonly idByRowid: ReadonlyMap<SqlValue, string>;
 }
+
+const EMPTY_COPY: TableCopy = { columns: [], byId: new Map(), idByRowid: new Map() };
 
 function tableCopy(result: SqlResult): TableCopy {
   const idAt = result.columns.indexOf('id');
+  const rowidAt = result.columns.indexOf('rowid');
   const byId = new Map<string, readonly SqlValue[]>();
-  for (const r of result.rows) byId.set(text(r[idAt]), r);
-  return { columns: result.columns, byId };
+  const idByRowid = new Map<SqlValue, string>();
+  for (const r of result.rows) {
+    const id = text(r[idAt]);
+    byId.set(id, r);
+    idByRowid.set(r[rowidAt] ?? null, id);
+  }
+  return { columns: result.columns, byId, idByRowid };
+}
+
+/** The id of the row with `joined` rowid in `table`, or the id text when no row joined. */
+function joinedId(table: TableCopy, joined: SqlValue | undefined, fallback: SqlValue | undefined) {
+  if (joined === null || joined === undefined) return textOrNull(fallback);
+  const id = table.idByRowid.get(joined);
+  // The small tables were read in this same turn at the file; a miss means the copy is off.
+  if (id === undefined) throw new Unreadable('a joined row is missing from its table');
+  return id;
+}
+
+/** A row of CACHED_SELECT as the cache keeps it, and whether it is soft-deleted. */
+function cachedRow(
+  r: readonly SqlValue[],
+  categories: TableCopy,
+  accounts: TableCopy,
+): { row: CachedTransaction; deleted: boolean } {
+  const kind = r[5];
+  const accountId = joinedId(accounts, r[3], r[4]);
+  if (accountId === null) throw new Unreadable('a transaction without an account');
+  return {
+    row: {
+      rowid: rowid(r[0]),
+      categoryId: joinedId(categories, r[1], r[2]),
+      accountId,
+      kind: typeof kind === 'number' ? (KIND_NAMES[kind] ?? text(null)) : text(kind),
+      amountCents: r[6],
+      toAccountId: joinedId(accounts, r[7], r[8]),
+      occurredAt: text(r[9]),
+      note: textOrNull(r[10]),
+    },
+    deleted: r[11] !== null,
+  };
 }
 
 // Cached rows are handed out in the table's column order.
@@ -133,6 +165,8 @@ export class LedgerCacheHost {
   /** The cache cannot stand for the file (a value it cannot read); every answer goes to SQL. */
   private _unreadable = false;
   private _dataVersion: SqlValue | undefined;
+  /** The time zone the local days were worked out in. */
+  private _zone: string | undefined;
   private _hookCalls = 0;
   private readonly _touched = new Set<number>();
   private _categoriesTouched = false;
@@ -142,8 +176,8 @@ export class LedgerCacheHost {
   /** Until the first build, the first plain list request may be answered with a first page. */
   private _firstPageDue = true;
   private readonly _lists = new Map<number, ListState>();
-  private _categories: TableCopy = { columns: [], byId: new Map() };
-  private _accounts: TableCopy = { columns: [], byId: new Map() };
+  private _categories: TableCopy = EMPTY_COPY;
+  private _accounts: TableCopy = EMPTY_COPY;
 
   constructor(private readonly _conn: CacheConnection) {}
 
@@ -208,6 +242,12 @@ export class LedgerCacheHost {
       this._dataVersion = version;
       this._stale = true;
     }
+    // A device that moved to another zone has other local days and months.
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    if (zone !== this._zone) {
+      this._zone = zone;
+      this._stale = true;
+    }
     try {
       if (this._stale) {
         await this._rebuild();
@@ -229,8 +269,12 @@ export class LedgerCacheHost {
     this._categoriesTouched = false;
     this._accountsTouched = false;
     this._builds++;
-    const rows = (await this._conn.run(BUILD_SQL)).rows.map(cachedRow);
-    this._cache.reset(rows, await this._categoryRows(), await this._accountIds());
+    const categories = await this._categoryRows();
+    const accounts = await this._accountIds();
+    const rows = (await this._conn.run(BUILD_SQL)).rows.map(
+      (r) => cachedRow(r, this._categories, this._accounts).row,
+    );
+    this._cache.reset(rows, categories, accounts);
     this._stale = false;
     this._firstPageDue = false;
     this._unreadable = false;
@@ -263,15 +307,13 @@ export class LedgerCacheHost {
     for (let i = 0; i < rowids.length; i += ROWIDS_PER_READ) {
       const chunk = rowids.slice(i, i + ROWIDS_PER_READ);
       const result = await this._conn.run(
-        `SELECT ${CACHED_COLUMNS}, deleted_at FROM transactions WHERE rowid IN ${placeholders(
-          chunk.length,
-        )}`,
+        `${CACHED_SELECT} WHERE t.rowid IN ${placeholders(chunk.length)}`,
         chunk,
       );
       const live = new Set<number>();
       for (const r of result.rows) {
-        if (r[11] !== null) continue;
-        const row = cachedRow(r);
+        const { row, deleted } = cachedRow(r, this._categories, this._accounts);
+        if (deleted) continue;
         live.add(row.rowid);
         this._cache.upsert(row);
       }
@@ -341,14 +383,20 @@ export class LedgerCacheHost {
     };
   }
 
-  private _list(request: Extract<LedgerRequest, { op: 'list' }>): LedgerReply {
+  private async _list(request: Extract<LedgerRequest, { op: 'list' }>): Promise<LedgerReply> {
     const previous = this._lists.get(request.listId);
     const generation = this._cache.generation;
+    const exclude = new Map<number, string>();
+    for (let i = 0; i < request.excludeIds.length; i += ROWIDS_PER_READ) {
+      const ids = request.excludeIds.slice(i, i + ROWIDS_PER_READ);
+      const found = await this._conn.run(ROWIDS_OF_IDS_SQL + placeholders(ids.length), ids);
+      for (const r of found.rows) exclude.set(rowid(r[0]), text(r[1]));
+    }
     const result = this._cache.list({
       query: request.query,
       categoryId: request.categoryId ?? undefined,
       accountId: request.accountId ?? undefined,
-      excludeIds: request.excludeIds,
+      exclude,
     });
     const unchanged = previous !== undefined && previous.generation === generation;
     const version = unchanged ? previous.version : this._nextVersion++;
@@ -372,7 +420,7 @@ export class LedgerCacheHost {
     };
   }
 
-  private _window(request: Extract<LedgerRequest, { op: 'window' }>): LedgerReply {
+  private async _window(request: Extract<LedgerRequest, { op: 'window' }>): Promise<LedgerReply> {
     const state = this._lists.get(request.listId);
     if (
       !state ||
@@ -383,18 +431,31 @@ export class LedgerCacheHost {
     }
     const start = Math.max(0, request.start);
     const end = Math.min(state.rowids.length, request.end, start + MAX_WINDOW);
+    const wanted = start < end ? Array.from(state.rowids.subarray(start, end)) : [];
+    const stamps = new Map<number, readonly SqlValue[]>();
+    for (let i = 0; i < wanted.length; i += ROWIDS_PER_READ) {
+      const chunk = wanted.slice(i, i + ROWIDS_PER_READ);
+      const found = await this._conn.run(ROW_STAMPS_SQL + placeholders(chunk.length), chunk);
+      for (const r of found.rows) stamps.set(rowid(r[0]), r);
+    }
     const rows: SqlValue[][] = [];
     const categoryAt = new Map<string, number>();
     const accountAt = new Map<string, number>();
     const categories: (readonly SqlValue[])[] = [];
     const accounts: (readonly SqlValue[])[] = [];
-    for (let k = start; k < end; k++) {
-      const row = this._cache.row(state.rowids[k] as number);
+    for (const id of wanted) {
+      const row = this._cache.row(id);
+      const stamp = stamps.get(id);
       const category =
         row?.categoryId == null ? undefined : this._categories.byId.get(row.categoryId);
       const account = row && this._accounts.byId.get(row.accountId);
       // Listed rows always join both; anything else would mean the copy is wrong.
-      if (!row || !category || !account) throw new Error('the ledger cache lost a listed row');
+      if (!row || !stamp || !category || !account) {
+        throw new Error('the ledger cache lost a listed row');
+      }
+      row.values[0] = stamp[1] ?? null;
+      row.values[8] = stamp[2] ?? null;
+      row.values[10] = stamp[3] ?? null;
       let c = categoryAt.get(row.categoryId as string);
       if (c === undefined) {
         c = categories.push(category) - 1;

@@ -10,7 +10,6 @@ import { compareBinary, likeMatches, likeNeedle, likeSubject } from './like-matc
 /** What the cache keeps of one live transaction row, as read from SQL. */
 export interface CachedTransaction {
   readonly rowid: number;
-  readonly id: string;
   readonly accountId: string;
   readonly categoryId: string | null;
   readonly kind: string;
@@ -19,9 +18,6 @@ export interface CachedTransaction {
   readonly toAccountId: string | null;
   readonly occurredAt: string;
   readonly note: string | null;
-  /** Kept as stored, for the rows of a window; a change of these alone redraws nothing. */
-  readonly updatedAt: SqlValue;
-  readonly dirty: SqlValue;
 }
 
 /** One category row (deleted or not): the list joins it by id and searches its name. */
@@ -34,7 +30,8 @@ export interface ListQuery {
   readonly query: string;
   readonly categoryId?: string | undefined;
   readonly accountId?: string | undefined;
-  readonly excludeIds?: readonly string[] | undefined;
+  /** Rows to leave out, by rowid, with their ids (reported back when they match). */
+  readonly exclude?: ReadonlyMap<number, string> | undefined;
 }
 
 export interface ListResult {
@@ -114,7 +111,6 @@ export class LedgerCache {
 
   // Columns by slot.
   private _rowid: number[] = [];
-  private _id: string[] = [];
   private _occ: string[] = [];
   private _day: number[] = [];
   private _monthKey: number[] = [];
@@ -127,8 +123,6 @@ export class LedgerCache {
   /** The note as LIKE sees it, and as stored (a change of letter case alone redraws the row). */
   private _note: (string | null)[] = [];
   private _noteText: (string | null)[] = [];
-  private _updatedAt: SqlValue[] = [];
-  private _dirty: SqlValue[] = [];
   private _bad: boolean[] = [];
   /** The stored time in ms when its text has the stored form (for which text order is time order). */
   private _ms: number[] = [];
@@ -166,7 +160,6 @@ export class LedgerCache {
     accountIds: readonly string[],
   ): void {
     this._rowid = [];
-    this._id = [];
     this._occ = [];
     this._day = [];
     this._monthKey = [];
@@ -178,14 +171,16 @@ export class LedgerCache {
     this._category = [];
     this._note = [];
     this._noteText = [];
-    this._updatedAt = [];
-    this._dirty = [];
     this._bad = [];
     this._ms = [];
     this._nonCanonical = 0;
     this._free = [];
     this._slotByRowid = new Map();
     this._badCount = 0;
+    // Local days depend on the zone, which may have changed since the last build.
+    this._offsetOfUtcDay.clear();
+    this._midnightOfLocalDate.clear();
+    this._monthKeyOfDay.clear();
     this._order = new Int32Array(Math.max(1024, rows.length * 2));
     this._n = 0;
     this.setCategories(categories);
@@ -209,12 +204,8 @@ export class LedgerCache {
   upsert(row: CachedTransaction): void {
     const slot = this._slotByRowid.get(row.rowid);
     if (slot !== undefined) {
-      if (this._same(slot, row)) {
-        // Nothing the list shows moved: keep positions (and the generation) as they are.
-        this._updatedAt[slot] = row.updatedAt;
-        this._dirty[slot] = row.dirty;
-        return;
-      }
+      // Nothing the list shows moved (say only dirty did): positions and generation stay.
+      if (this._same(slot, row)) return;
       this.remove(row.rowid);
     }
     const fresh = this._store(row);
@@ -246,8 +237,7 @@ export class LedgerCache {
     const needle = likeNeedle(query.query);
     const categoryFilter = filterIndex(this._categories, query.categoryId);
     const accountFilter = filterIndex(this._accounts, query.accountId);
-    const exclude =
-      query.excludeIds && query.excludeIds.length > 0 ? new Set(query.excludeIds) : undefined;
+    const exclude = query.exclude && query.exclude.size > 0 ? query.exclude : undefined;
     const cats = this._categories;
     const accountPresent = this._accounts.present;
     const categoryHit = needle ? cats.subjects.map((s) => likeMatches(s, needle)) : undefined;
@@ -276,8 +266,9 @@ export class LedgerCache {
         const note = this._note[s];
         if (note === null || note === undefined || !likeMatches(note, needle)) continue;
       }
-      if (exclude?.has(this._id[s] as string)) {
-        excludedPresent.push(this._id[s] as string);
+      const excludedId = exclude?.get(this._rowid[s] as number);
+      if (excludedId !== undefined) {
+        excludedPresent.push(excludedId);
         continue;
       }
       const day = this._day[s] as number;
@@ -438,6 +429,7 @@ export class LedgerCache {
   /**
    * The stored row of `rowid` in the transactions table's column order (deleted_at is NULL for
    * every cached row), with the ids of its category and account; undefined when it is not cached.
+   * The cache does not keep id, updated_at and dirty: those slots are null, for the caller to fill.
    */
   row(
     rowid: number,
@@ -450,7 +442,7 @@ export class LedgerCache {
     const accountId = this._accounts.ids[this._account[s] as number] as string;
     return {
       values: [
-        this._id[s] as string,
+        null,
         accountId,
         categoryId,
         this._kindText[s] as string,
@@ -458,9 +450,9 @@ export class LedgerCache {
         to === NO_INDEX ? null : (this._accounts.ids[to] as string),
         this._occ[s] as string,
         this._noteText[s] ?? null,
-        this._updatedAt[s] ?? null,
         null,
-        this._dirty[s] ?? null,
+        null,
+        null,
       ],
       categoryId,
       accountId,
@@ -552,7 +544,6 @@ export class LedgerCache {
     const bad = !(typeof amount === 'number' && Number.isSafeInteger(amount)) || time === undefined;
     const day = time === undefined ? Number.NaN : this._localDay(time.getTime());
     this._rowid[slot] = row.rowid;
-    this._id[slot] = row.id;
     this._occ[slot] = row.occurredAt;
     this._ms[slot] = canonical ?? Number.NaN;
     if (canonical === undefined) this._nonCanonical++;
@@ -567,8 +558,6 @@ export class LedgerCache {
       row.categoryId === null ? NO_INDEX : this._categories.intern(row.categoryId);
     this._note[slot] = row.note === null ? null : likeSubject(row.note);
     this._noteText[slot] = row.note;
-    this._updatedAt[slot] = row.updatedAt;
-    this._dirty[slot] = row.dirty;
     this._bad[slot] = bad;
     if (bad) this._badCount++;
     this._slotByRowid.set(row.rowid, slot);
@@ -578,7 +567,6 @@ export class LedgerCache {
   /** Whether the cached copy at `slot` already says everything `row` says. */
   private _same(slot: number, row: CachedTransaction): boolean {
     return (
-      this._id[slot] === row.id &&
       this._occ[slot] === row.occurredAt &&
       this._kindText[slot] === row.kind &&
       this._amount[slot] === row.amountCents &&

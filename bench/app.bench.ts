@@ -1,0 +1,179 @@
+// The transactions and record screens in Chromium over the worker database, with 10,000 and
+// 100,000 entries, the statistics and accounts tabs (and the dirty count) mounted beneath as in the
+// home shell: save → new row drawn, save → every view of the four tabs current, search change →
+// filtered list drawn, opening the tab → first rows drawn, and a scroll from top to bottom (frames
+// over 16 ms). Each figure is printed for the app's path (the worker's ledger cache) beside the
+// path that re-runs the repositories' own queries.
+//
+//   npm run bench -- app            (APP_BENCH_SIZES=10000 to run one size)
+process.env.TZ ??= 'Asia/Kuala_Lumpur';
+
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { buildAndServeAppBench } from './app/serve-app-bench';
+import type {} from './app/page/main'; // window.appBench
+
+type Path = 'app' | 'literal';
+const PATHS: readonly Path[] = ['app', 'literal'];
+const SEARCH_WORDS = ['coffee', 'parking', '地铁', 'Grab', '超市', '100%', '电影', '药店'];
+
+const sizes = (process.env.APP_BENCH_SIZES ?? '10000,100000').split(',').map((s) => {
+  const n = Number(s.trim());
+  if (!Number.isSafeInteger(n) || n < 1) throw new RangeError(`bad size in APP_BENCH_SIZES: ${s}`);
+  return n;
+});
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return NaN;
+  return sorted.length % 2
+    ? (sorted[mid] ?? NaN)
+    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+interface Figures {
+  openColdMs: number;
+  openWarmMs: number;
+  saveMs: number[];
+  saveAfterWriteMs: number[];
+  /** With the statistics and accounts tabs (and the dirty count) mounted under the list. */
+  saveAllMs: number[];
+  saveAllAfterWriteMs: number[];
+  searchMs: number[];
+  /** Top to bottom in about 550 frames: every frame shows rows it has not drawn before. */
+  frames: number[];
+  /** A fast fling, 400 px a frame (24,000 px/s), for 600 frames. */
+  flingFrames: number[];
+}
+
+async function openPage(context: BrowserContext, url: string, path: Path): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(`${url}?path=${path}`);
+  await page.waitForFunction(() => 'appBench' in window);
+  return page;
+}
+
+async function measure(url: string, count: number, path: Path, profile: string): Promise<Figures> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    timezoneId: process.env.TZ,
+    locale: 'zh-CN',
+    viewport: { width: 390, height: 844 },
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+  try {
+    let page = await openPage(context, url, path);
+    await page.evaluate((n) => window.appBench.seed(n), count);
+    // Cold: a fresh page over the stored file, as after starting the app.
+    page = await openPage(context, url, path);
+    const openColdMs = await page.evaluate(() => window.appBench.open());
+    await page.evaluate(() => window.appBench.close());
+    const openWarmMs = await page.evaluate(() => window.appBench.open());
+
+    const saves = count >= 100_000 && path === 'literal' ? 3 : 9;
+    const saveMs: number[] = [];
+    const saveAfterWriteMs: number[] = [];
+    for (let i = 0; i < saves; i++) {
+      const { total, afterWrite } = await page.evaluate(() => window.appBench.save());
+      saveMs.push(total);
+      saveAfterWriteMs.push(afterWrite);
+    }
+
+    const saveAllMs: number[] = [];
+    const saveAllAfterWriteMs: number[] = [];
+    for (let i = 0; i < saves; i++) {
+      const { total, afterWrite } = await page.evaluate(() => window.appBench.saveAllViews());
+      saveAllMs.push(total);
+      saveAllAfterWriteMs.push(afterWrite);
+    }
+
+    const searchMs: number[] = [];
+    for (const word of SEARCH_WORDS.slice(0, count >= 100_000 && path === 'literal' ? 3 : 8)) {
+      searchMs.push(await page.evaluate((w) => window.appBench.search(w), word));
+      await page.evaluate(() => window.appBench.clearSearch());
+    }
+    const flingFrames = await page.evaluate(() => window.appBench.scroll(400, 600));
+    const step = Math.ceil((count * 64) / 550);
+    const frames = await page.evaluate((s) => window.appBench.scroll(s), step);
+    return {
+      openColdMs,
+      openWarmMs,
+      saveMs,
+      saveAfterWriteMs,
+      saveAllMs,
+      saveAllAfterWriteMs,
+      searchMs,
+      frames,
+      flingFrames,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function row(label: string, app: string, literal: string): string {
+  return `${label.padEnd(40)}${app.padStart(16)}${literal.padStart(16)}`;
+}
+
+const served = await buildAndServeAppBench();
+try {
+  for (const count of sizes) {
+    const figures = new Map<Path, Figures>();
+    for (const path of PATHS) {
+      const profile = await mkdtemp(join(tmpdir(), 'app-bench-profile-'));
+      try {
+        figures.set(path, await measure(served.url, count, path, profile));
+      } finally {
+        await rm(profile, { recursive: true, force: true });
+      }
+    }
+    const a = figures.get('app');
+    const l = figures.get('literal');
+    if (!a || !l) continue;
+    const ms = (v: number) => `${v.toFixed(1)} ms`;
+    const over = (frames: number[]) => `${frames.filter((t) => t > 16.7).length}/${frames.length}`;
+    console.log(`\n${count.toLocaleString('en')} entries (medians)`);
+    console.log(row('', 'app list', 'query re-run'));
+    console.log(row('保存 pressed → new row drawn', ms(median(a.saveMs)), ms(median(l.saveMs))));
+    console.log(
+      row(
+        '  of which write done → drawn',
+        ms(median(a.saveAfterWriteMs)),
+        ms(median(l.saveAfterWriteMs)),
+      ),
+    );
+    console.log(
+      row('保存 pressed → all four tabs current', ms(median(a.saveAllMs)), ms(median(l.saveAllMs))),
+    );
+    console.log(
+      row(
+        '  of which write done → all current',
+        ms(median(a.saveAllAfterWriteMs)),
+        ms(median(l.saveAllAfterWriteMs)),
+      ),
+    );
+    console.log(row('search change → list drawn', ms(median(a.searchMs)), ms(median(l.searchMs))));
+    console.log(row('open tab → first rows (cold)', ms(a.openColdMs), ms(l.openColdMs)));
+    console.log(row('open tab → first rows (again)', ms(a.openWarmMs), ms(l.openWarmMs)));
+    console.log(
+      row('fling 400 px/frame: frames > 16.7 ms', over(a.flingFrames), over(l.flingFrames)),
+    );
+    console.log(row('top to bottom: frames > 16.7 ms', over(a.frames), over(l.frames)));
+    console.log(row('top to bottom: median frame', ms(median(a.frames)), ms(median(l.frames))));
+  }
+} finally {
+  await served.stop();
+}

@@ -1,0 +1,279 @@
+// The browser side of bench/app.bench.ts: the real transactions and record screens over the app's
+// worker database, driven from the page and timed to the frame that shows the result.
+import { Box, CssBaseline } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
+import { AppDatabase } from '../../../src/data/db/app-database';
+import { createWorkerDriver } from '../../../src/data/db/worker-driver';
+import { sql } from '../../../src/data/db/sql-text';
+import { RecordPage } from '../../../src/features/record/record-page';
+import { TransactionsPage } from '../../../src/features/transactions/transactions-page';
+import { StatsPage } from '../../../src/features/stats/stats-page';
+import { AccountsPage } from '../../../src/features/accounts/accounts-page';
+import { Registry, supply } from '../../../src/ui/registry';
+import { RegistryProvider } from '../../../src/ui/registry-react';
+import { appDatabaseEntry, lifecycleEntry } from '../../../src/ui/service-entries';
+import { DocumentLifecycleSignal } from '../../../src/platform/lifecycle';
+import { ledgerListEntry, transactionRepositoryEntry } from '../../../src/ui/repository-entries';
+import {
+  TransactionRepository,
+  type TransactionDraft,
+} from '../../../src/data/transaction-repository';
+import { AppTheme } from '../../../src/ui/theme';
+import { seedLedger } from '../../ledger/ledger-seed';
+import { specLiteralList } from '../spec-literal-list';
+
+const literal = new URLSearchParams(location.search).get('path') === 'literal';
+const db = new AppDatabase(() => createWorkerDriver());
+
+/** The repository as the app has it, noting when each add has been written. */
+class TimedRepository extends TransactionRepository {
+  lastWrittenAt = 0;
+  override async add(draft: TransactionDraft): Promise<string> {
+    const id = await super.add(draft);
+    this.lastWrittenAt = performance.now();
+    return id;
+  }
+}
+const repository = new TimedRepository(db);
+const registry = new Registry({
+  supplied: [
+    supply(appDatabaseEntry, db),
+    supply(lifecycleEntry, new DocumentLifecycleSignal()),
+    supply(transactionRepositoryEntry, repository),
+    ...(literal ? [supply(ledgerListEntry, specLiteralList(db))] : []),
+  ],
+});
+
+/** The other tabs stay mounted under the shown one, as in the home shell: they follow every save. */
+function HiddenTab({ children }: { children: React.ReactNode }) {
+  return (
+    <Box inert sx={{ position: 'absolute', inset: 0, visibility: 'hidden' }}>
+      {children}
+    </Box>
+  );
+}
+
+function Layout() {
+  // The me tab's live query: the sync controller's dirty count.
+  useEffect(() => {
+    const sub = db.watchDirtyCount().subscribe(() => {});
+    return () => sub.unsubscribe();
+  }, []);
+  return (
+    <Box sx={{ position: 'relative', height: '100vh' }}>
+      <HiddenTab>
+        <StatsPage />
+      </HiddenTab>
+      <HiddenTab>
+        <AccountsPage />
+      </HiddenTab>
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        <TransactionsPage />
+      </Box>
+      <Outlet />
+    </Box>
+  );
+}
+
+function Overlay() {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', zIndex: 2 }}>
+      <RecordPage />
+    </Box>
+  );
+}
+
+const router = createMemoryRouter(
+  [
+    {
+      path: '/',
+      element: <Layout />,
+      children: [
+        { path: 'transactions', element: null },
+        { path: 'record', element: <Overlay /> },
+      ],
+    },
+  ],
+  { initialEntries: ['/transactions'] },
+);
+
+const ROW = '[data-testid^="tx-"]:not([data-testid="tx-search"])';
+
+/** Resolves once `ready()` holds, checked after every DOM change and then after the next paint. */
+function drawn(ready: () => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error('not drawn within 60 s'));
+    }, 60_000);
+    const done = () => {
+      clearTimeout(timer);
+      observer.disconnect();
+      // The frame that shows the change: after the next animation frame's paint.
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+    };
+    const observer = new MutationObserver(() => {
+      if (ready()) done();
+    });
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+    if (ready()) done();
+  });
+}
+
+function rows(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>(ROW)];
+}
+
+function click(testId: string): void {
+  const element = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
+  if (!element) throw new Error(`no element ${testId}`);
+  element.click();
+}
+
+function setSearch(text: string): void {
+  const input = document.querySelector<HTMLInputElement>('[data-testid="tx-search"]');
+  if (!input) throw new Error('no search field');
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+  setter?.call(input, text);
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+let root: Root | undefined;
+
+const appBench = {
+  async seed(count: number): Promise<number> {
+    const t0 = performance.now();
+    const existing = await db.customSelect(sql`SELECT COUNT(*) FROM transactions`);
+    if (Number(existing.rows[0]?.[0] ?? 0) !== count) await seedLedger(db, count);
+    return performance.now() - t0;
+  },
+
+  /** Opens the tab: from mounting the screen to its first rows drawn. */
+  async open(): Promise<number> {
+    const host = document.getElementById('root');
+    if (!host) throw new Error('no root');
+    const t0 = performance.now();
+    root = createRoot(host);
+    root.render(
+      <ThemeProvider theme={AppTheme.light()}>
+        <CssBaseline />
+        <RegistryProvider registry={registry}>
+          <RouterProvider router={router} />
+        </RegistryProvider>
+      </ThemeProvider>,
+    );
+    await drawn(() => rows().length > 0);
+    return performance.now() - t0;
+  },
+
+  /**
+   * Types an amount, picks a category and saves: from "保存" to the new row drawn on top, and from
+   * the write's completion (after the repository's checks and the insert) to the same frame.
+   */
+  async save(): Promise<{ total: number; afterWrite: number }> {
+    const before = rows()[0]?.dataset.testid;
+    await router.navigate('/record');
+    await drawn(() => document.querySelector('[data-testid^="category-"]') !== null);
+    for (const key of ['1', '2', 'dot', '5']) click(`key-${key}`);
+    document.querySelector<HTMLElement>('[data-testid^="category-"]')?.click();
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const t0 = performance.now();
+    click('record-save');
+    await drawn(() => {
+      const top = rows()[0]?.dataset.testid;
+      return top !== undefined && top !== before;
+    });
+    const t1 = performance.now();
+    return { total: t1 - t0, afterWrite: t1 - repository.lastWrittenAt };
+  },
+
+  /**
+   * The same save, timed to every view of the four tabs current: the new row, the net worth, the
+   * month's category total and the six-month table (the dirty count re-runs with them).
+   */
+  async saveAllViews(): Promise<{ total: number; afterWrite: number }> {
+    const text = (testId: string) =>
+      document.querySelector(`[data-testid="${testId}"]`)?.textContent ?? undefined;
+    const watched = ['net-worth', 'stats-pie-total', 'stats-month-row-5-expense'];
+    await drawn(() => watched.every((id) => text(id) !== undefined));
+    const before = rows()[0]?.dataset.testid;
+    const shown = watched.map(text);
+    await router.navigate('/record');
+    await drawn(() => document.querySelector('[data-testid^="category-"]') !== null);
+    for (const key of ['1', '2', 'dot', '5']) click(`key-${key}`);
+    document.querySelector<HTMLElement>('[data-testid^="category-"]')?.click();
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const t0 = performance.now();
+    click('record-save');
+    await drawn(() => {
+      const top = rows()[0]?.dataset.testid;
+      return top !== undefined && top !== before && watched.every((id, i) => text(id) !== shown[i]);
+    });
+    const t1 = performance.now();
+    return { total: t1 - t0, afterWrite: t1 - repository.lastWrittenAt };
+  },
+
+  /** One change of the search text: from the input event to a list of only matching rows. */
+  async search(word: string): Promise<number> {
+    const t0 = performance.now();
+    setSearch(word);
+    const lower = word.toLowerCase();
+    await drawn(() => {
+      const shown = rows();
+      return (
+        shown.length > 0 && shown.every((r) => (r.textContent ?? '').toLowerCase().includes(lower))
+      );
+    });
+    return performance.now() - t0;
+  },
+
+  async clearSearch(): Promise<void> {
+    setSearch('');
+    await drawn(() => rows().length > 5);
+  },
+
+  /** Scrolls the list down from the top, `step` px a frame, to the bottom or for `maxFrames`. */
+  async scroll(step: number, maxFrames = Infinity): Promise<number[]> {
+    const scroller = document.querySelector<HTMLElement>('[data-virtuoso-scroller]');
+    if (!scroller) throw new Error('no scroller');
+    scroller.scrollTop = 0;
+    await new Promise((r) => requestAnimationFrame(r));
+    const frames: number[] = [];
+    let last = performance.now();
+    await new Promise<void>((resolve) => {
+      const tick = (t: number) => {
+        frames.push(t - last);
+        last = t;
+        const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+        if (atEnd || frames.length > maxFrames) return resolve();
+        scroller.scrollTop += step;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    return frames.slice(1);
+  },
+
+  close(): void {
+    root?.unmount();
+    root = undefined;
+  },
+};
+
+export type AppBench = typeof appBench;
+
+declare global {
+  interface Window {
+    appBench: AppBench;
+  }
+}
+
+window.appBench = appBench;

@@ -1,0 +1,154 @@
+import type { Locator, Page } from '@playwright/test';
+import { PASSWORD, expect, expectLedgerReady, register, test } from './support/fixtures';
+import { recordEntry, rowId, rows } from './support/record-steps';
+
+/** Drags a row from near its right edge to near its left edge, as a finger would. */
+async function swipeLeft(page: Page, row: Locator): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('row not on screen');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 10, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 10 - i * 30, y);
+  await page.mouse.up();
+}
+
+async function chooseFilter(page: Page, filter: string, label: string): Promise<void> {
+  await page.getByTestId(filter).getByRole('combobox').click();
+  await page.getByRole('option', { name: label, exact: true }).click();
+}
+
+test.describe('transactions screen', () => {
+  test('a saved entry shows at the top of 今天 and in the month total', async ({ page, app }) => {
+    await register(page, app, app.uniqueUsername());
+    await expect(page.getByTestId('list-empty')).toHaveText('还没有记录，点下方「+」记一笔');
+    await expect(page.getByTestId('summary-expense')).toHaveText('RM 0.00');
+
+    await recordEntry(page, '8', { income: true });
+    await recordEntry(page, '12.5+3');
+    const header = page.getByTestId('day-header').first();
+    await expect(header).toContainText('今天');
+    await expect(header).toContainText('支出 RM 15.50 · 收入 RM 8.00');
+    await expect(rows(page)).toHaveCount(2);
+    await expect(rows(page).first().getByTestId('row-amount')).toHaveText('-RM 15.50');
+    await expect(rows(page).nth(1).getByTestId('row-amount')).toHaveText('+RM 8.00');
+    await expect(page.getByTestId('summary-expense')).toHaveText('RM 15.50');
+    await expect(page.getByTestId('summary-income')).toHaveText('RM 8.00');
+    await expect(page.getByTestId('summary-balance')).toHaveText('-RM 7.50');
+  });
+
+  test('search matches a percent sign literally; the category filter tells shared names apart', async ({
+    page,
+    app,
+  }) => {
+    await register(page, app, app.uniqueUsername());
+    await recordEntry(page, '1', { note: '50%折扣' });
+    await recordEntry(page, '2', { note: '500 元' });
+    await recordEntry(page, '3', { note: 'A_B', tile: 1 });
+
+    const search = page.getByTestId('tx-search');
+    await search.fill('50%');
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page).first()).toContainText('50%折扣');
+    await search.fill('_');
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page).first()).toContainText('A_B');
+    await search.fill('a_b');
+    await expect(rows(page)).toHaveCount(1);
+    await search.fill('没有这种备注');
+    await expect(page.getByTestId('list-empty')).toHaveText('没有符合条件的记录');
+    await search.fill('   ');
+    await expect(rows(page)).toHaveCount(3);
+
+    // The seeds name one expense and one income category 其他.
+    await page.getByTestId('filter-category').getByRole('combobox').click();
+    await expect(page.getByRole('option', { name: '其他（支出）', exact: true })).toBeVisible();
+    await expect(page.getByRole('option', { name: '其他（收入）', exact: true })).toBeVisible();
+    await expect(page.getByRole('option', { name: '餐饮', exact: true })).toBeVisible();
+    await page.getByRole('option', { name: '其他（收入）', exact: true }).click();
+    await expect(page.getByTestId('filter-category')).toContainText('分类：其他（收入）');
+    await expect(page.getByTestId('list-empty')).toHaveText('没有符合条件的记录');
+    await chooseFilter(page, 'filter-category', '餐饮');
+    await expect(rows(page)).toHaveCount(2);
+    await chooseFilter(page, 'filter-category', '全部');
+    await expect(page.getByTestId('filter-category')).toContainText('分类：全部');
+    await expect(rows(page)).toHaveCount(3);
+  });
+
+  test('a swiped row is deleted with an undo that brings back the same entry; a tab change ends the undo', async ({
+    page,
+    app,
+  }) => {
+    await register(page, app, app.uniqueUsername());
+    await recordEntry(page, '1', { note: '留下' });
+    await recordEntry(page, '2', { note: '删掉' });
+    const top = rows(page).first();
+    await expect(top).toContainText('删掉');
+    const id = await rowId(top);
+
+    await swipeLeft(page, top);
+    await expect(page.getByTestId(`tx-${id}`)).toHaveCount(0);
+    await expect(page.getByText('已删除')).toBeVisible();
+    await expect(page.getByTestId('summary-expense')).toHaveText('RM 1.00');
+    await page.getByRole('button', { name: '撤销' }).click();
+    await expect(rows(page).first()).toHaveAttribute('data-testid', `tx-${id}`);
+    await expect(rows(page)).toHaveCount(2);
+    await expect(page.getByTestId('summary-expense')).toHaveText('RM 3.00');
+
+    await swipeLeft(page, page.getByTestId(`tx-${id}`));
+    await expect(page.getByText('已删除')).toBeVisible();
+    await page.getByTestId('tab-stats').click();
+    await expect(page.getByText('已删除')).toBeHidden();
+    await page.getByTestId('tab-transactions').click();
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page).first()).toContainText('留下');
+  });
+
+  test('search text and filters survive a tab switch and a record page opened over the tab', async ({
+    page,
+    app,
+  }) => {
+    await register(page, app, app.uniqueUsername());
+    await recordEntry(page, '1', { note: '咖啡' });
+    await recordEntry(page, '2', { note: '午饭' });
+    await page.getByTestId('tx-search').fill('咖啡');
+    await chooseFilter(page, 'filter-account', '现金');
+    await expect(rows(page)).toHaveCount(1);
+
+    await page.getByTestId('tab-me').click();
+    await page.getByTestId('tab-transactions').click();
+    await page.getByTestId('fab-record').click();
+    await page.getByRole('button', { name: '关闭' }).click();
+    await expect(page.getByTestId('tx-search')).toHaveValue('咖啡');
+    await expect(page.getByTestId('filter-account')).toContainText('账户：现金');
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page).first()).toContainText('咖啡');
+  });
+
+  test('a second device of the same user shows a new entry without any action', async ({
+    page,
+    app,
+    browser,
+  }) => {
+    const username = app.uniqueUsername();
+    await register(page, app, username);
+    const other = await browser.newContext();
+    try {
+      const device = await other.newPage();
+      await device.goto(`${app.url}/login`);
+      await device.getByTestId('login-username').fill(username);
+      await device.getByTestId('login-password').fill(PASSWORD);
+      await device.getByTestId('login-password').press('Enter');
+      await expect(device).toHaveURL(/\/transactions$/);
+      await expectLedgerReady(device);
+      await expect(device.getByTestId('list-empty')).toBeVisible();
+
+      await recordEntry(page, '42', { note: '另一台' });
+      await expect(rows(device)).toHaveCount(1, { timeout: 15_000 });
+      await expect(rows(device).first()).toContainText('另一台');
+      await expect(device.getByTestId('summary-expense')).toHaveText('RM 42.00');
+    } finally {
+      await other.close();
+    }
+  });
+});

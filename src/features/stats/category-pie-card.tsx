@@ -1,0 +1,175 @@
+import { Box, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { PieChart } from '@mui/x-charts/PieChart';
+import { createElement, useMemo } from 'react';
+import { useAsync } from '../../ui/registry-react';
+import { FitText } from '../../ui/fit-text';
+import type { TxKind } from '../../data/db/schema';
+import { formatCents } from '../../core/money';
+import { foldSlices, shareText, type PieEntry } from './pie-entries';
+import { CardEmpty, StatsCard } from './stats-card';
+import { categoryBreakdownEntry } from './stats-entries';
+import { iconFor } from '../../ui/style-pickers';
+
+const KIND_WORD: Readonly<Record<TxKind, string>> = { expense: '支出', income: '收入' };
+
+/** One month's expense or income spread over categories: a ring with a ranked legend. */
+export function CategoryPieCard({
+  year,
+  month,
+  kind,
+  onKindChanged,
+}: {
+  year: number;
+  month: number;
+  kind: TxKind;
+  onKindChanged: (kind: TxKind) => void;
+}) {
+  const state = useAsync(categoryBreakdownEntry({ year, month, kind }));
+  const slices = state.status === 'value' ? state.value : undefined;
+  const entries = useMemo(() => (slices ? foldSlices(slices) : undefined), [slices]);
+
+  let body;
+  if (!entries) body = <CardEmpty height={200} />;
+  else if (entries.length === 0)
+    body = <CardEmpty height={160} text={`这个月还没有${KIND_WORD[kind]}`} />;
+  else body = <PieWithList entries={entries} kindWord={KIND_WORD[kind]} />;
+
+  return (
+    <StatsCard
+      title="分类占比"
+      testId="stats-category-card"
+      trailing={
+        <ToggleButtonGroup
+          exclusive
+          size="small"
+          value={kind}
+          onChange={(_, value: TxKind | null) => {
+            if (value && value !== kind) onKindChanged(value);
+          }}
+          sx={{ '& .MuiToggleButton-root': { py: 0.25, px: 1.5, fontSize: 13 } }}
+        >
+          <ToggleButton value="expense" data-testid="stats-kind-expense">
+            支出
+          </ToggleButton>
+          <ToggleButton value="income" data-testid="stats-kind-income">
+            收入
+          </ToggleButton>
+        </ToggleButtonGroup>
+      }
+    >
+      {body}
+    </StatsCard>
+  );
+}
+
+function PieWithList({ entries, kindWord }: { entries: readonly PieEntry[]; kindWord: string }) {
+  const theme = useTheme();
+  const total = entries.reduce((sum, e) => sum + e.cents, 0);
+  const data = entries.map((e, index) => ({ id: index, value: e.cents, color: e.color }));
+  return (
+    <Box>
+      <Box sx={{ position: 'relative', height: 200 }} data-testid="stats-pie">
+        <PieChart
+          height={200}
+          hideLegend
+          margin={{ top: 10, bottom: 10, left: 0, right: 0 }}
+          series={[
+            {
+              data,
+              innerRadius: 60,
+              outerRadius: 90,
+              paddingAngle: 1.3,
+              startAngle: 0,
+              endAngle: 360,
+              sortingValues: 'none',
+            },
+          ]}
+          slotProps={{ tooltip: { trigger: 'none' } }}
+          // The arcs set their own visibility, which would show them through a hidden tab.
+          sx={{ '& .MuiPieChart-arc': { stroke: 'none', visibility: 'inherit' } }}
+        />
+        <Box
+          sx={{
+            position: 'absolute',
+            top: '50%',
+            left: '50%',
+            width: 104,
+            transform: 'translate(-50%, -50%)',
+            textAlign: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <FitText
+            align="center"
+            text={`${kindWord}合计`}
+            fontSize={12}
+            color={theme.palette.text.secondary}
+          />
+          <FitText
+            align="center"
+            testId="stats-pie-total"
+            text={formatCents(total)}
+            fontSize={16}
+            fontWeight={700}
+            color={theme.palette.text.primary}
+          />
+        </Box>
+      </Box>
+      <Box sx={{ mt: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {entries.map((e, index) => (
+          <Box
+            key={index}
+            data-testid={`stats-slice-${index}`}
+            sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 36 }}
+          >
+            <Box
+              sx={{
+                width: 32,
+                height: 32,
+                flex: 'none',
+                borderRadius: '50%',
+                bgcolor: alpha(e.color, 0.18),
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <EntryIcon name={e.icon} color={e.color} />
+            </Box>
+            <Typography
+              noWrap
+              sx={{ flex: 1, minWidth: 0, fontSize: 14 }}
+              data-testid={`stats-slice-${index}-label`}
+            >
+              {e.label}
+            </Typography>
+            <Typography
+              sx={{
+                width: 40,
+                flex: 'none',
+                textAlign: 'right',
+                fontSize: 12,
+                color: 'text.secondary',
+              }}
+              data-testid={`stats-slice-${index}-share`}
+            >
+              {shareText(e.cents, total)}
+            </Typography>
+            <FitText
+              align="right"
+              text={formatCents(e.cents)}
+              fontSize={14}
+              fontWeight={600}
+              maxWidth={110}
+            />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function EntryIcon({ name, color }: { name: string; color: string }) {
+  return createElement(iconFor(name), { sx: { fontSize: 18, color } });
+}

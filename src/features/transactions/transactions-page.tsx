@@ -1,0 +1,309 @@
+import { Box, Typography } from '@mui/material';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useNavigate } from 'react-router';
+import { GroupedVirtuoso } from 'react-virtuoso';
+import { useAppColors } from '../../ui/use-app-colors';
+import { useSnackbar } from '../../ui/snackbar-host';
+import { currentMonthEntry, todayEntry } from '../../ui/clock-entries';
+import { ledgerListEntry, transactionRepositoryEntry } from '../../ui/repository-entries';
+import { ScreenFrame } from '../../ui/screen-frame';
+import { AppRoutes } from '../../ui/app-routes';
+import { useAsync, useValue } from '../../ui/registry-react';
+import type { Account, Category } from '../../data/db/schema';
+import type { LedgerListQuery } from '../../data/ledger-list';
+import { DayHeader } from './day-header';
+import { accountOptions, categoryOptions } from './filter-options';
+import { ListWindowLoader, rowAt, type ShownList } from './list-window-loader';
+import { SearchBar } from './search-bar';
+import { SummaryCard } from './summary-card';
+import { SwipeToDelete } from './swipe-to-delete';
+import { TilePlaceholder, TransactionTile, type TileColors } from './transaction-tile';
+import { TILE_HEIGHT, listStyles } from './list-styles';
+import {
+  filterAccountsEntry,
+  filterCategoriesEntry,
+  monthSummaryEntry,
+} from './transactions-entries';
+import type { MonthSummary } from '../../data/transaction-repository';
+
+const NO_CATEGORIES: readonly Category[] = Object.freeze([]);
+const NO_ACCOUNTS: readonly Account[] = Object.freeze([]);
+const NO_IDS: ReadonlySet<string> = new Set();
+/** Room under the last row for the bottom bar and its record button. */
+const END_SPACE = 88;
+
+interface ListContext {
+  readonly summary: MonthSummary | undefined;
+  readonly colors: TileColors;
+  readonly searchBar: Parameters<typeof SearchBar>[0];
+  readonly emptyText: string | undefined;
+}
+
+// Module-level components: the list keeps them mounted while their context changes, so the
+// search field keeps its focus and text.
+function ListHeader({ context }: { context: ListContext }) {
+  return (
+    <>
+      <SummaryCard summary={context.summary} colors={context.colors} />
+      <SearchBar {...context.searchBar} />
+    </>
+  );
+}
+
+function ListFooter({ context }: { context: ListContext }) {
+  return (
+    <>
+      {context.emptyText !== undefined && (
+        <Box
+          sx={{
+            minHeight: '45vh',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            px: 3,
+          }}
+        >
+          <Typography color="text.secondary" data-testid="list-empty">
+            {context.emptyText}
+          </Typography>
+        </Box>
+      )}
+      <Box sx={{ height: END_SPACE }} />
+    </>
+  );
+}
+
+const LIST_COMPONENTS = { Header: ListHeader, Footer: ListFooter };
+
+/** Every entry newest first under day headers, with the month's totals, search and filters. */
+export function TransactionsPage() {
+  const colors = useAppColors();
+  const navigate = useNavigate();
+  const ledger = useValue(ledgerListEntry);
+  const repository = useValue(transactionRepositoryEntry);
+  const presenter = useSnackbar();
+  const today = useValue(todayEntry);
+  const currentMonth = useValue(currentMonthEntry);
+
+  const [query, setQuery] = useState('');
+  const [categoryId, setCategoryId] = useState<string | undefined>(undefined);
+  const [accountId, setAccountId] = useState<string | undefined>(undefined);
+  const [pendingDeleted, setPendingDeleted] = useState<ReadonlySet<string>>(NO_IDS);
+  const filtering = query !== '' || categoryId !== undefined || accountId !== undefined;
+
+  const summaryState = useAsync(monthSummaryEntry(currentMonth.getTime()));
+  const categoriesState = useAsync(filterCategoriesEntry);
+  const accountsState = useAsync(filterAccountsEntry);
+  const categories = categoriesState.status === 'value' ? categoriesState.value : NO_CATEGORIES;
+  const accounts = accountsState.status === 'value' ? accountsState.value : NO_ACCOUNTS;
+
+  // A deleted category or account stops filtering by itself: checked as each new list arrives.
+  const [seenCategories, setSeenCategories] = useState(categoriesState);
+  if (seenCategories !== categoriesState) {
+    setSeenCategories(categoriesState);
+    if (categoryId !== undefined && !categories.some((c) => c.id === categoryId)) {
+      if (categoriesState.status === 'value') setCategoryId(undefined);
+    }
+  }
+  const [seenAccounts, setSeenAccounts] = useState(accountsState);
+  if (seenAccounts !== accountsState) {
+    setSeenAccounts(accountsState);
+    if (accountId !== undefined && !accounts.some((a) => a.id === accountId)) {
+      if (accountsState.status === 'value') setAccountId(undefined);
+    }
+  }
+
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const loader = useMemo(() => new ListWindowLoader(ledger), [ledger]);
+  useEffect(() => () => loader.dispose(), [loader]);
+  const shown = useSyncExternalStore(
+    (listener) => loader.subscribe(listener),
+    () => loader.shown,
+  );
+
+  // A new search or filter empties the list until its first result; a change of the pending
+  // deletions alone keeps the rows in place while the new result is worked out.
+  const filterKey = JSON.stringify([query, categoryId ?? null, accountId ?? null]);
+  useEffect(() => loader.reset(), [loader, filterKey]);
+  useEffect(() => {
+    const listQuery: LedgerListQuery = {
+      query,
+      ...(categoryId === undefined ? {} : { categoryId }),
+      ...(accountId === undefined ? {} : { accountId }),
+      excludeIds: [...pendingDeleted],
+    };
+    const subscription = ledger.watchList(listQuery).subscribe({
+      next: (snapshot) => {
+        loader.offer(snapshot);
+        // Ids whose deletion has reached the list leave the pending set.
+        if (pendingDeleted.size > 0) {
+          const present = new Set(snapshot.excludedPresent);
+          if ([...pendingDeleted].some((id) => !present.has(id))) {
+            setPendingDeleted((p) => new Set([...p].filter((id) => present.has(id))));
+          }
+        }
+      },
+      error: (error: unknown) => console.warn('读取明细失败：', error),
+    });
+    return () => subscription.unsubscribe();
+  }, [ledger, loader, query, categoryId, accountId, pendingDeleted]);
+
+  const remove = async (id: string) => {
+    setPendingDeleted((p) => new Set(p).add(id));
+    try {
+      await repository.softDelete(id);
+    } catch (error) {
+      // The entry is still there: bring its row back rather than hide an entry that exists.
+      console.warn('删除失败：', error);
+      if (alive.current) setPendingDeleted((p) => withoutId(p, id));
+      return;
+    }
+    if (!alive.current) return;
+    presenter.hide();
+    presenter.show({
+      message: '已删除',
+      actionLabel: '撤销',
+      onAction: () => {
+        repository.restore(id).then(
+          () => {
+            if (alive.current) setPendingDeleted((p) => withoutId(p, id));
+          },
+          (error: unknown) => console.warn('撤销失败：', error),
+        );
+      },
+    });
+  };
+
+  // Stable actions, so rows drawn again for a new snapshot can skip unchanged tiles.
+  const actions = useRef({ navigate, remove });
+  useEffect(() => {
+    actions.current = { navigate, remove };
+  });
+  const onTap = useCallback((id: string) => {
+    void actions.current.navigate(AppRoutes.editRecord(id));
+  }, []);
+  const onDelete = useCallback((id: string) => {
+    void actions.current.remove(id);
+  }, []);
+
+  const summary = summaryState.status === 'value' ? summaryState.value : undefined;
+  const categoryItems = useMemo(() => categoryOptions(categories), [categories]);
+  const accountItems = useMemo(() => accountOptions(accounts), [accounts]);
+  const emptyText =
+    shown && shown.snapshot.total === 0
+      ? filtering
+        ? '没有符合条件的记录'
+        : '还没有记录，点下方「+」记一笔'
+      : undefined;
+  // Kept while nothing in it changes: a new snapshot redraws the rows, not the card and the field.
+  const context = useMemo<ListContext>(
+    () => ({
+      summary,
+      colors,
+      searchBar: {
+        categoryOptions: categoryItems,
+        accountOptions: accountItems,
+        categoryId,
+        accountId,
+        onQuery: setQuery,
+        onCategory: setCategoryId,
+        onAccount: setAccountId,
+      },
+      emptyText,
+    }),
+    [summary, colors, categoryItems, accountItems, categoryId, accountId, emptyText],
+  );
+
+  return (
+    <ScreenFrame testId="transactions-page" title="明细" scroll="content">
+      <TransactionList
+        shown={shown}
+        loader={loader}
+        context={context}
+        today={today}
+        colors={colors}
+        onTap={onTap}
+        onDelete={onDelete}
+      />
+    </ScreenFrame>
+  );
+}
+
+function withoutId(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
+  const next = new Set(set);
+  next.delete(id);
+  return next;
+}
+
+function TransactionList(props: {
+  shown: ShownList | undefined;
+  loader: ListWindowLoader;
+  context: ListContext;
+  today: Date;
+  colors: TileColors;
+  onTap: (id: string) => void;
+  onDelete: (id: string) => void;
+}) {
+  const { shown, loader, today, colors, onTap, onDelete } = props;
+  const groups = shown?.snapshot.groups;
+  const groupCounts = useMemo(() => groups?.map((g) => g.count) ?? [], [groups]);
+  return (
+    <Box sx={(theme) => ({ flex: 1, minHeight: 0, display: 'flex', ...listStyles(theme) })}>
+      <GroupedVirtuoso
+        data-testid="transactions-list"
+        style={{ flex: 1, minWidth: 0, overscrollBehavior: 'contain' }}
+        context={props.context}
+        components={LIST_COMPONENTS}
+        groupCounts={groupCounts}
+        increaseViewportBy={{ top: 200, bottom: 400 }}
+        computeItemKey={(index) => (shown && rowAt(shown, index)?.row.id) ?? `#${index}`}
+        groupContent={(groupIndex) => {
+          const group = groups?.[groupIndex];
+          return group ? <DayHeader group={group} today={today} /> : null;
+        }}
+        itemContent={(index) => (
+          <RowSlot
+            index={index}
+            loader={loader}
+            shown={shown}
+            colors={colors}
+            onTap={onTap}
+            onDelete={onDelete}
+          />
+        )}
+      />
+    </Box>
+  );
+}
+
+function RowSlot(props: {
+  index: number;
+  loader: ListWindowLoader;
+  shown: ShownList | undefined;
+  colors: TileColors;
+  onTap: (id: string) => void;
+  onDelete: (id: string) => void;
+}) {
+  const { index, loader, shown, colors, onTap, onDelete } = props;
+  useEffect(() => loader.mount(index), [loader, index]);
+  const view = shown && rowAt(shown, index);
+  if (!view) return <TilePlaceholder />;
+  const id = view.row.id;
+  return (
+    <SwipeToDelete
+      testId={`tx-${id}`}
+      height={TILE_HEIGHT}
+      background={colors.expense}
+      onDismissed={() => onDelete(id)}
+    >
+      <TransactionTile view={view} colors={colors} onTap={onTap} />
+    </SwipeToDelete>
+  );
+}
