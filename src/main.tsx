@@ -30,8 +30,13 @@ import { LocalStoragePreferences } from './platform/preferences';
 import { IndexedDbSecureKeyStore } from './platform/secure-key-store';
 import { BrowserUrlOpener } from './platform/url-opener';
 
-async function openLedgerDriverAfterPaint() {
-  await afterFirstPaint();
+/**
+ * Signed out, the ledger is needed only for the background check of a left-over owner: it waits
+ * until the sign-in screen is drawn, so the worker and its WebAssembly do not compete with it.
+ * Signed in, the first rows need the ledger as soon as possible.
+ */
+async function openLedgerDriver(waitForPaint: boolean) {
+  if (waitForPaint) await afterFirstPaint();
   const { createWorkerDriver } = await import('./data/db/worker-driver');
   return createWorkerDriver();
 }
@@ -56,13 +61,13 @@ async function main(): Promise<void> {
       backendClientOptions(sessionStore),
     );
     const authRepository = await SupabaseAuthRepository.create(client.auth, { sessionStore });
+    const signedOutAtStart = authRepository.currentUserId === undefined;
     const settingsStore = await PrefsSettingsStore.open(new LocalStoragePreferences());
     registry = new Registry({
       supplied: [
         supply(settingsStoreEntry, settingsStore),
-        // The file opens on the first statement, in its own worker, and not before the first
-        // screen is drawn: the worker and its WebAssembly would compete with it.
-        supply(appDatabaseEntry, new AppDatabase(openLedgerDriverAfterPaint)),
+        // The file opens on the first statement, in its own worker.
+        supply(appDatabaseEntry, new AppDatabase(() => openLedgerDriver(signedOutAtStart))),
         supply(authRepositoryEntry, authRepository),
         supply(inviteRepositoryEntry, new SupabaseInviteRepository(client)),
         supply(

@@ -1,10 +1,11 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { lazy, useMemo, useState, type ReactNode } from 'react';
+import { lazy, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useLocation, useMatches, useNavigate, useNavigationType } from 'react-router';
 import { LoginScreen } from '../features/auth/login-screen';
 import { PageProvider, type PageHandle } from '../ui/page-context';
-import { ScreenSuspense } from './lazy-screen';
+import { preloadScreen, ScreenSuspense } from './lazy-screen';
+import { TABS } from './tab-table';
 import { useLedgerReadiness } from './ledger-readiness';
 import { matchPage, nextStack, type StackedPage } from './page-stack';
 import { PAGES, type PageSpec } from './page-table';
@@ -49,6 +50,10 @@ export function AppFrame() {
   }
 
   const onShell = layer.kind === 'tab' || (layer.kind === 'page' && layer.over === 'shell');
+  // The tab's code comes in parallel with the shell's and the ledger's, not after them.
+  useEffect(() => {
+    if (onShell) preloadScreen(TABS[tab]?.Screen);
+  }, [onShell, tab]);
   const covered = stack.length > 0;
   const base = onShell ? (
     <ScreenSuspense key="shell">

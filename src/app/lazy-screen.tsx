@@ -9,7 +9,18 @@ export function lazyScreen<M>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType,
 ): ComponentType {
-  return lazy(async () => ({ default: pick(await load()) }));
+  let loading: Promise<{ default: ComponentType }> | undefined;
+  const start = () => (loading ??= load().then((module) => ({ default: pick(module) })));
+  return Object.assign(lazy(start), { preload: start });
+}
+
+/**
+ * Starts fetching a lazy screen's code ahead of drawing it (no effect on any other component),
+ * so it arrives while the ledger opens instead of after.
+ */
+export function preloadScreen(Screen: ComponentType | undefined): void {
+  const preload = (Screen as { preload?: unknown } | undefined)?.preload;
+  if (typeof preload === 'function') void (preload as () => Promise<unknown>)().catch(() => {});
 }
 
 /** Where a lazily loaded screen appears: a spinner while its code arrives. */
