@@ -180,6 +180,50 @@ function beforePaint(target: Target, sample: Sample) {
   };
 }
 
+/** The sign-in page beside the blank page, cold and warm, and what came before the first paint. */
+async function signInPage(browser: Browser, app: Target, blank: Target): Promise<void> {
+  const samples = new Map<Target, { cold: Sample[]; warm: Sample[] }>([
+    [app, { cold: [], warm: [] }],
+    [blank, { cold: [], warm: [] }],
+  ]);
+  for (let run = 0; run < RUNS; run++) {
+    for (const target of run % 2 === 0 ? [blank, app] : [app, blank]) {
+      const { cold, warm } = await visit(browser, target);
+      samples.get(target)?.cold.push(cold);
+      samples.get(target)?.warm.push(warm);
+    }
+  }
+
+  const stat = (t: Target, mode: 'cold' | 'warm', pick: (s: Sample) => number) =>
+    median((samples.get(t)?.[mode] ?? []).map(pick));
+  const rows: string[][] = [['', 'first paint', 'ready', 'long tasks', '× blank paint']];
+  for (const mode of ['cold', 'warm'] as const) {
+    const blankFcp = stat(blank, mode, (s) => s.fcpMs);
+    for (const t of [blank, app]) {
+      const fcp = stat(t, mode, (s) => s.fcpMs);
+      rows.push([
+        `${t.name}, ${mode}`,
+        ms(fcp),
+        ms(stat(t, mode, (s) => s.readyMs)),
+        ms(stat(t, mode, (s) => s.longTaskMs)),
+        ratio(fcp, blankFcp),
+      ]);
+    }
+  }
+  printTable(`Start-up at ${CPU_SLOWDOWN}× CPU, medians of ${RUNS} interleaved runs`, rows);
+
+  const bytes: string[][] = [['cold, before first paint', 'all (wire)', 'JS (wire)', 'JS (gzip)']];
+  for (const t of [blank, app]) {
+    const last = samples.get(t)?.cold.at(-1);
+    if (!last) continue;
+    const b = beforePaint(t, last);
+    bytes.push([t.name, kib(b.wire), kib(b.jsWire), kib(b.jsGzip)]);
+    console.log(`${t.name}: scripts before first paint: ${b.jsFiles.join(', ') || 'none'}`);
+    console.log(`${t.name}: ledger files fetched before ready: ${b.ledger.join(', ') || 'none'}`);
+  }
+  printTable('Bytes', bytes);
+}
+
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 
 /** A user whose backend holds one account, one category and `ENTRIES` entries. */
@@ -270,48 +314,8 @@ async function main(): Promise<void> {
     };
     served.push(blank.served);
 
-    const samples = new Map<Target, { cold: Sample[]; warm: Sample[] }>([
-      [app, { cold: [], warm: [] }],
-      [blank, { cold: [], warm: [] }],
-    ]);
-    for (let run = 0; run < RUNS; run++) {
-      for (const target of run % 2 === 0 ? [blank, app] : [app, blank]) {
-        const { cold, warm } = await visit(browser, target);
-        samples.get(target)?.cold.push(cold);
-        samples.get(target)?.warm.push(warm);
-      }
-    }
-
-    const stat = (t: Target, mode: 'cold' | 'warm', pick: (s: Sample) => number) =>
-      median((samples.get(t)?.[mode] ?? []).map(pick));
-    const rows: string[][] = [['', 'first paint', 'ready', 'long tasks', '× blank paint']];
-    for (const mode of ['cold', 'warm'] as const) {
-      const blankFcp = stat(blank, mode, (s) => s.fcpMs);
-      for (const t of [blank, app]) {
-        const fcp = stat(t, mode, (s) => s.fcpMs);
-        rows.push([
-          `${t.name}, ${mode}`,
-          ms(fcp),
-          ms(stat(t, mode, (s) => s.readyMs)),
-          ms(stat(t, mode, (s) => s.longTaskMs)),
-          ratio(fcp, blankFcp),
-        ]);
-      }
-    }
-    printTable(`Start-up at ${CPU_SLOWDOWN}× CPU, medians of ${RUNS} interleaved runs`, rows);
-
-    const bytes: string[][] = [
-      ['cold, before first paint', 'all (wire)', 'JS (wire)', 'JS (gzip)'],
-    ];
-    for (const t of [blank, app]) {
-      const last = samples.get(t)?.cold.at(-1);
-      if (!last) continue;
-      const b = beforePaint(t, last);
-      bytes.push([t.name, kib(b.wire), kib(b.jsWire), kib(b.jsGzip)]);
-      console.log(`${t.name}: scripts before first paint: ${b.jsFiles.join(', ') || 'none'}`);
-      console.log(`${t.name}: ledger files fetched before ready: ${b.ledger.join(', ') || 'none'}`);
-    }
-    printTable('Bytes', bytes);
+    // STARTUP_BENCH=signed-in runs only the signed-in start.
+    if (process.env.STARTUP_BENCH !== 'signed-in') await signInPage(browser, app, blank);
 
     // Signed in, over the ledger the first visit synced: service worker, session and file kept.
     const username = await seededUser(backend);
@@ -341,6 +345,13 @@ async function main(): Promise<void> {
           ratio(ready, blankFcp),
         ],
       ]);
+      const last = starts.at(-1);
+      if (last) {
+        console.log(`last signed-in start: first paint ${ms(last.fcpMs)}, fetched:`);
+        for (const f of last.fetched) {
+          console.log(`  ${ms(f.startMs).padStart(8)} – ${ms(f.endMs).padStart(8)}  ${f.path}`);
+        }
+      }
     } finally {
       await context.close();
     }

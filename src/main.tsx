@@ -41,6 +41,22 @@ async function openLedgerDriver(waitForPaint: boolean) {
   return createWorkerDriver();
 }
 
+/**
+ * Signed in, the worker starts now, while the shell's code loads, and its first statement finds
+ * it running; a later call (after a failed start) starts another.
+ */
+function ledgerDriverFactory(signedOutAtStart: boolean) {
+  if (signedOutAtStart) return () => openLedgerDriver(true);
+  let early: ReturnType<typeof openLedgerDriver> | undefined = openLedgerDriver(false);
+  // Its failure is the first statement's to report.
+  early.catch(() => {});
+  return () => {
+    const driver = early ?? openLedgerDriver(false);
+    early = undefined;
+    return driver;
+  };
+}
+
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new RangeError('index.html has no #root');
@@ -67,7 +83,7 @@ async function main(): Promise<void> {
       supplied: [
         supply(settingsStoreEntry, settingsStore),
         // The file opens on the first statement, in its own worker.
-        supply(appDatabaseEntry, new AppDatabase(() => openLedgerDriver(signedOutAtStart))),
+        supply(appDatabaseEntry, new AppDatabase(ledgerDriverFactory(signedOutAtStart))),
         supply(authRepositoryEntry, authRepository),
         supply(inviteRepositoryEntry, new SupabaseInviteRepository(client)),
         supply(
