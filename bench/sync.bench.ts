@@ -1,14 +1,22 @@
 // Sync throughput through the local backend: the initial pull of 10,000 remote rows into an
 // empty ledger, and the push of 10,000 dirty rows, each beside the cost of just fetching (or just
-// posting) the same pages with plain fetch.
+// posting) the same pages with plain fetch; then the local share alone: the same pulled pages
+// merged into an empty ledger without the network, and the wire mapping by itself.
 import { startBackend } from '../server/index';
 import type { AppDatabase } from '../src/data/db/app-database';
 import { createNodeDatabase } from '../src/data/db/node-driver';
 import type { TransactionsInsert } from '../src/data/db/schema';
 import { Sql } from '../src/data/db/sql-text';
 import { nodeBackendClient } from '../test-support/node-backend-client';
-import { RemoteCursor, type WireRow } from '../src/data/sync/remote-store';
-import { transactionToRemote } from '../src/data/sync/row-mapping';
+import { BackendProcessForTest } from '../test-support/backend-process-for-test';
+import { Broadcast } from '../src/data/sync/broadcast';
+import {
+  RemoteCursor,
+  type RemoteStore,
+  type SyncTable,
+  type WireRow,
+} from '../src/data/sync/remote-store';
+import { transactionFromRemote, transactionToRemote } from '../src/data/sync/row-mapping';
 import { cursorFilter, SupabaseRemoteStore } from '../src/data/sync/supabase-remote-store';
 import { SyncEngine } from '../src/data/sync/sync-engine';
 
@@ -62,14 +70,35 @@ function wire(rows: TransactionsInsert[], userId: string): WireRow[] {
   );
 }
 
+/** Serves pages fetched once before, in order, to measure the merge without the network. */
+class ReplayStoreForBench implements RemoteStore {
+  private _next = 0;
+  private readonly _changes = new Broadcast<void>();
+  readonly changes = this._changes.observable;
+  constructor(private readonly _pages: readonly WireRow[][]) {}
+  async upsert(): Promise<void> {}
+  async fetchAfter(table: SyncTable): Promise<WireRow[]> {
+    return table === 'transactions' ? (this._pages[this._next++] ?? []) : [];
+  }
+  async dispose(): Promise<void> {
+    this._changes.close();
+  }
+}
+
 async function ownedLedger(userId: string): Promise<AppDatabase> {
   const db = createNodeDatabase();
   await db.setMeta('owner_user_id', userId);
   return db;
 }
 
-const backend = await startBackend({ bcryptRounds: 4 });
-try {
+interface BenchBackend {
+  url: string;
+  anonKey: string;
+  createInviteCode(): Promise<string>;
+}
+
+/** Runs every measurement against one backend and prints its figures under `title`. */
+async function measure(title: string, backend: BenchBackend): Promise<void> {
   const client = nodeBackendClient(backend.url, backend.anonKey);
   const { data, error } = await client.auth.signUp({
     email: `bench${Date.now().toString(36)}@users.invalid`,
@@ -94,6 +123,7 @@ try {
 
   const pullTimes: number[] = [];
   const fetchTimes: number[] = [];
+  const pages: WireRow[][] = [];
   for (let run = 0; run < RUNS; run++) {
     const db = await ownedLedger(userId);
     pullTimes.push(await timed(() => new SyncEngine(db, store, userId).pull()));
@@ -112,6 +142,7 @@ try {
           url.searchParams.set('order', 'server_updated_at.asc.nullslast,id.asc.nullslast');
           url.searchParams.set('limit', String(PAGE));
           const page = (await (await fetch(url, { headers })).json()) as WireRow[];
+          if (run === 0) pages.push(page);
           const last = page.at(-1);
           if (page.length < PAGE || !last) break;
           after = RemoteCursor.at(String(last['server_updated_at']), String(last['id']));
@@ -152,6 +183,21 @@ try {
     );
   }
 
+  const mergeTimes: number[] = [];
+  const mappingTimes: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const db = await ownedLedger(userId);
+    mergeTimes.push(
+      await timed(() => new SyncEngine(db, new ReplayStoreForBench(pages), userId).pull()),
+    );
+    await db.close();
+    mappingTimes.push(
+      await timed(async () => {
+        for (const page of pages) for (const row of page) transactionFromRemote(row);
+      }),
+    );
+  }
+
   const line = (name: string, engine: number[], plain: number[]) => {
     const e = median(engine);
     const p = median(plain);
@@ -159,10 +205,29 @@ try {
       `${name.padEnd(34)} ${e.toFixed(0).padStart(7)} ms   plain fetch ${p.toFixed(0).padStart(7)} ms   ratio ${(e / p).toFixed(2)}`,
     );
   };
-  console.log(`sync through the local backend, ${ROWS} rows, pages of ${PAGE}, median of ${RUNS}`);
+  console.log(
+    `sync through the local backend (${title}), ${ROWS} rows, pages of ${PAGE}, median of ${RUNS}`,
+  );
   line('initial pull into an empty ledger', pullTimes, fetchTimes);
   line('push of dirty rows', pushTimes, postTimes);
+  const merge = median(mergeTimes);
+  console.log(
+    `${'local merge of the pulled pages'.padEnd(34)} ${merge.toFixed(0).padStart(7)} ms   ${Math.round((ROWS / merge) * 1000)} rows/s (of which wire mapping ${median(mappingTimes).toFixed(0)} ms)`,
+  );
   await store.dispose();
+}
+
+// A phone's backend is another machine: its own process is the nearer model, since then its work
+// does not share the client's thread. The figures with the backend in this process come second.
+const separate = await BackendProcessForTest.start({ persistent: false });
+try {
+  await measure('backend in its own process', separate);
 } finally {
-  await backend.stop();
+  await separate.dispose();
+}
+const inProcess = await startBackend({ bcryptRounds: 4 });
+try {
+  await measure('backend in this process', inProcess);
+} finally {
+  await inProcess.stop();
 }

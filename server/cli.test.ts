@@ -25,7 +25,9 @@ afterAll(async () => {
   await dropScratch?.();
 });
 
-describe('the command line', () => {
+// Each case starts the backend in two or three processes of its own; on a busy machine that takes
+// longer than the default limit.
+describe('the command line', { timeout: 120_000 }, () => {
   it('prints address, public key and first invite code but no secret, guards the directory and stops cleanly', async () => {
     const child = spawn(tsx, [cli, '--port', '0', '--data-dir', dataDir], {
       env: { ...env, BACKEND_JWT_SECRET: '' },

@@ -20,9 +20,17 @@ const AccountsPage = lazyScreen(
   () => import('../features/accounts/accounts-page'),
   (m) => m.AccountsPage,
 );
-const MePage = lazyScreen(
-  () => import('../features/me/me-page'),
-  (m) => m.MePage,
+// The me tab with the data transfer group, both from their own chunks.
+const MeTab = lazyScreen(
+  () =>
+    Promise.all([
+      import('../features/me/me-page'),
+      import('../features/data-transfer/data-transfer-group'),
+    ]),
+  ([me, transfer]) =>
+    function MeTab() {
+      return <me.MePage groups={<transfer.DataTransferGroup />} />;
+    },
 );
 
 export type TabName = 'transactions' | 'stats' | 'accounts' | 'me';
@@ -40,7 +48,7 @@ export const TABS: readonly TabSpec[] = Object.freeze([
   tab('transactions', '明细', Paths.transactions, <ReceiptLongIcon />, TransactionsPage),
   tab('stats', '统计', Paths.stats, <PieChartIcon />, StatsPage),
   tab('accounts', '账户', Paths.accounts, <AccountBalanceWalletIcon />, AccountsPage),
-  tab('me', '我的', Paths.me, <PersonIcon />, MePage),
+  tab('me', '我的', Paths.me, <PersonIcon />, MeTab),
 ]);
 
 function tab(

@@ -14,10 +14,29 @@ export class Sql {
 
   /** Joins fragments with a literal separator. */
   static join(parts: readonly Sql[], separator: string): Sql {
-    return new Sql(
-      parts.map((p) => p.text).join(separator),
-      parts.flatMap((p) => p.params),
-    );
+    // Plain loops: sync pages join thousands of fragments, where flatMap and spreads dominate.
+    let text = '';
+    const params: SqlValue[] = [];
+    for (let i = 0; i < parts.length; i++) {
+      const part = parts[i] as Sql;
+      if (i > 0) text += separator;
+      text += part.text;
+      for (const param of part.params) params.push(param);
+    }
+    return new Sql(text, params);
+  }
+
+  /**
+   * `(?, ?, …), (?, ?, …)`: `rows` groups of `values.length / rows` parameters each. The values
+   * are bound as they are; they must already be SQL values.
+   */
+  static valueRows(rows: number, values: readonly SqlValue[]): Sql {
+    const width = rows === 0 ? 0 : values.length / rows;
+    if (!Number.isInteger(width) || width < 1) {
+      throw new RangeError(`${values.length} values do not fill ${rows} rows`);
+    }
+    const group = `(${new Array<string>(width).fill('?').join(', ')})`;
+    return new Sql(new Array<string>(rows).fill(group).join(', '), values);
   }
 
   /** Statement text written by this program (never outside input). */
@@ -32,7 +51,7 @@ export function sql(strings: TemplateStringsArray, ...values: readonly (SqlParam
   values.forEach((value, i) => {
     if (value instanceof Sql) {
       text += value.text;
-      params.push(...value.params);
+      for (const param of value.params) params.push(param);
     } else {
       text += '?';
       params.push(toSqlValue(value));

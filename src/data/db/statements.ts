@@ -170,16 +170,9 @@ export function insertSql<T extends TableName>(
   if (!first) throw new TypeError('empty insert');
   const names = first.columns.map((c) => quoteIdent(c.name));
   const verb = mode === 'orIgnore' ? 'INSERT OR IGNORE INTO' : 'INSERT INTO';
-  const rows = Sql.join(
-    batch.map(
-      (b) =>
-        sql`(${Sql.join(
-          b.values.map((v) => sql`${v}`),
-          ', ',
-        )})`,
-    ),
-    ', ',
-  );
+  const values: SqlValue[] = [];
+  for (const b of batch) for (const v of b.values) values.push(v);
+  const rows = Sql.valueRows(batch.length, values);
   let statement = sql`${Sql.raw(`${verb} ${quoteIdent(tableName)} (${names.join(', ')}) VALUES `)}${rows}`;
   if (mode === 'orUpdate') {
     const pk = TABLES[tableName].primaryKey;

@@ -29,6 +29,96 @@ function utcMillis(year: number, month: number, day: number, h: number, m: numbe
  * the sixth are dropped. Returns undefined for anything that is not a valid date-time.
  */
 export function parseIsoMicros(text: string): bigint | undefined {
+  const fast = parseCommonForm(text);
+  if (fast !== undefined) return BigInt(fast.seconds) * 1_000_000n + BigInt(fast.micros);
+  return parseIsoMicrosByPattern(text);
+}
+
+/**
+ * Like `parseIsoMicros`, truncated to whole milliseconds (toward the past), without going
+ * through bigint: row time stamps are read three times per row of every pulled page.
+ */
+export function parseIsoMillis(text: string): number | undefined {
+  const fast = parseCommonForm(text);
+  if (fast !== undefined) return fast.seconds * 1000 + Math.floor(fast.micros / 1000);
+  const micros = parseIsoMicrosByPattern(text);
+  return micros === undefined ? undefined : microsToMillis(micros);
+}
+
+const DIGIT_0 = 0x30;
+
+function digits(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i++) {
+    const d = text.charCodeAt(i) - DIGIT_0;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+/**
+ * The forms the backend and this app write, read field by field: 2024-05-01T08:30:00 with an
+ * optional fraction of up to nine digits, then "Z" or an offset ±hh:mm. Anything else (and any
+ * value this reading would refuse) goes to the general pattern, so both give the same results.
+ */
+function parseCommonForm(text: string): { seconds: number; micros: number } | undefined {
+  const n = text.length;
+  if (n < 20 || n > 35) return undefined;
+  if (
+    text.charCodeAt(4) !== 0x2d || // -
+    text.charCodeAt(7) !== 0x2d ||
+    text.charCodeAt(10) !== 0x54 || // T
+    text.charCodeAt(13) !== 0x3a || // :
+    text.charCodeAt(16) !== 0x3a
+  ) {
+    return undefined;
+  }
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  // Years below 100 need the general path's care; hour 24 is rare and has rules of its own.
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
+    return undefined;
+  }
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) {
+    return undefined;
+  }
+  let i = 19;
+  let micros = 0;
+  if (text.charCodeAt(i) === 0x2e) {
+    const start = ++i;
+    while (i < n && i - start < 9) {
+      const d = text.charCodeAt(i) - DIGIT_0;
+      if (d < 0 || d > 9) break;
+      if (i - start < 6) micros = micros * 10 + d;
+      i++;
+    }
+    const count = i - start;
+    if (count === 0) return undefined;
+    for (let k = count; k < 6; k++) micros *= 10;
+  }
+  let offsetMinutes = 0;
+  const zone = text.charCodeAt(i);
+  if (zone === 0x5a && i + 1 === n) {
+    // Z
+  } else if ((zone === 0x2b || zone === 0x2d) && i + 6 === n && text.charCodeAt(i + 3) === 0x3a) {
+    const zoneHours = digits(text, i + 1, 2);
+    const zoneMinutes = digits(text, i + 4, 2);
+    if (zoneHours < 0 || zoneHours > 23 || zoneMinutes < 0 || zoneMinutes > 59) return undefined;
+    offsetMinutes = (zone === 0x2d ? -1 : 1) * (zoneHours * 60 + zoneMinutes);
+  } else {
+    return undefined;
+  }
+  const seconds = Date.UTC(year, month - 1, day, hour, minute, second) / 1000 - offsetMinutes * 60;
+  return { seconds, micros };
+}
+
+/** The reading by the full pattern; the field-by-field reading must agree with it. */
+export function parseIsoMicrosByPattern(text: string): bigint | undefined {
   const match = ISO_PATTERN.exec(text.trim());
   if (!match) return undefined;
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;

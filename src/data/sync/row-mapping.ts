@@ -1,7 +1,7 @@
 // The wire form of synced rows: which keys a row carries, in which order, and how each local
 // value is written and read back. Readers refuse malformed rows with a TypeError naming the key.
 import type { Account, Category, TransactionRow } from '../db/schema';
-import { microsToMillis, parseIsoMicros } from './iso-instant';
+import { parseIsoMillis } from './iso-instant';
 import type { WireRow } from './remote-store';
 
 export const DEFAULT_ICON = 'more_horiz';
@@ -18,23 +18,22 @@ function isoOrNull(date: Date | undefined): string | null {
 
 /** Reads one wire row of one table, naming the table, the row and the key in every failure. */
 class WireReader {
-  private readonly _label: string;
-
   constructor(
     private readonly _row: WireRow,
-    table: string,
+    private readonly _table: string,
   ) {
     if (typeof _row !== 'object' || _row === null || Array.isArray(_row)) {
-      throw new TypeError(`${table} wire row is not an object`);
+      throw new TypeError(`${_table} wire row is not an object`);
     }
-    const id = _row['id'];
-    this._label = typeof id === 'string' ? `${table} row ${JSON.stringify(id)}` : `${table} row`;
   }
 
   private _fail(key: string, expected: string): never {
+    const id = this._row['id'];
+    const label =
+      typeof id === 'string' ? `${this._table} row ${JSON.stringify(id)}` : `${this._table} row`;
     const value = this._row[key];
     const got = value === undefined ? 'missing' : JSON.stringify(value);
-    throw new TypeError(`${this._label}: "${key}" must be ${expected}, got ${got}`);
+    throw new TypeError(`${label}: "${key}" must be ${expected}, got ${got}`);
   }
 
   text(key: string): string {
@@ -64,8 +63,8 @@ class WireReader {
   instant(key: string): Date {
     const value = this._row[key];
     if (typeof value !== 'string') return this._fail(key, 'an ISO-8601 date-time');
-    const micros = parseIsoMicros(value);
-    const date = micros === undefined ? undefined : new Date(microsToMillis(micros));
+    const millis = parseIsoMillis(value);
+    const date = millis === undefined ? undefined : new Date(millis);
     if (date === undefined || Number.isNaN(date.getTime())) {
       return this._fail(key, 'an ISO-8601 date-time');
     }
@@ -78,10 +77,14 @@ class WireReader {
   }
 }
 
+/** Adds the optional fields that have a value; a row record leaves absent columns out. */
 function withOptional<T extends object>(record: T, optional: Record<string, unknown>): T {
-  const out: Record<string, unknown> = { ...(record as Record<string, unknown>) };
-  for (const [key, value] of Object.entries(optional)) if (value !== undefined) out[key] = value;
-  return out as T;
+  const out = record as Record<string, unknown>;
+  for (const key in optional) {
+    const value = optional[key];
+    if (value !== undefined) out[key] = value;
+  }
+  return record;
 }
 
 export function accountToRemote(account: Account, userId: string): WireRow {

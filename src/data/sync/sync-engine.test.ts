@@ -156,7 +156,12 @@ describe('pull', () => {
     await db.setMeta(pullCursorKey('transactions'), '2024-05-01T09:00:00.000Z|t0');
     await insertLocal([tx('mine')]);
     remote.put('transactions', [wire('t1'), { ...wire('t2'), amount_cents: 'lots' }, wire('t3')]);
-    const failure = await new SyncEngine(db, remote, USER).syncOnce().catch((e: unknown) => e);
+    // The full first page has already asked for the next one, which is dropped unread (and its
+    // failure with it).
+    remote.beforeFetch = (f) => {
+      if (f.after?.endsWith('|t2')) throw new RemoteUnavailable('down');
+    };
+    const failure = await new SyncEngine(db, remote, USER, 2).syncOnce().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TypeError);
     expect(String(failure)).toContain('"amount_cents" must be a number');
     expect((await db.select('transactions')).map((r) => r.id)).toEqual(['mine']);
@@ -178,7 +183,8 @@ describe('pull', () => {
   });
 
   it('stops writing once another user owns the ledger, before reading the page', async () => {
-    // t3 is unreadable, but the page that holds it is no longer ours to read: no failure.
+    // t3 is unreadable, but the page that holds it is no longer ours to read: no failure. The
+    // owner changes while the second page is asked for, which is before the first one merges.
     remote.put('transactions', [wire('t1'), wire('t2'), { ...wire('t3'), kind: null }]);
     remote.beforeFetch = async (f) => {
       if (f.table === 'transactions' && f.after !== undefined) {
@@ -188,7 +194,7 @@ describe('pull', () => {
     const engine = new SyncEngine(db, remote, USER, 2);
     await insertLocal([tx('mine')]);
     expect(String(await engine.syncOnce())).toBe('PushReport(pushed: 0, failed: 0)');
-    expect((await db.select('transactions')).map((r) => r.id).sort()).toEqual(['mine', 't1', 't2']);
+    expect((await db.select('transactions')).map((r) => r.id).sort()).toEqual(['mine']);
     expect(remote.upserts).toEqual([]);
   });
 });

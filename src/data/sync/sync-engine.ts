@@ -5,7 +5,9 @@ import { isNewerOrSame } from '../../core/clock';
 import type { AppDatabase, TransactionHandle } from '../db/app-database';
 import type { CompanionOf, RowOf } from '../db/schema';
 import { rowToCompanion } from '../db/schema';
-import { Sql, sql } from '../db/sql-text';
+import { InvalidDataError } from '../db/database-errors';
+import { parseDateTime } from '../db/date-time-text';
+import { Sql, quoteIdent, sql } from '../db/sql-text';
 import { parseIsoMicros } from './iso-instant';
 import {
   RemoteCursor,
@@ -156,11 +158,22 @@ export class SyncEngine {
     const key = pullCursorKey(table);
     const stored = RemoteCursor.decode(await this._database.metaValue(key));
     // Rows stamped shortly before the stored cursor may have committed after it was taken.
-    let cursor = stored?.lookBack(PULL_LOOK_BACK_MS);
+    let request = this._remote.fetchAfter(
+      table,
+      stored?.lookBack(PULL_LOOK_BACK_MS),
+      this.pageSize,
+    );
     for (;;) {
-      const page = await this._remote.fetchAfter(table, cursor, this.pageSize);
+      const page = await request;
       const last = page.at(-1);
       const next = last === undefined ? undefined : cursorOf(table, last);
+      // A full page asks for the next one at once, so the backend serves it while this one merges.
+      // If this page fails, the next one is dropped unread (its failure, if any, with it).
+      const following =
+        page.length < this.pageSize
+          ? undefined
+          : this._remote.fetchAfter(table, next, this.pageSize);
+      following?.catch(() => undefined);
       const owned = await this._database.transaction(async (tx) => {
         if (!(await this._stillOwner(tx))) return false;
         // Read the whole page before writing: one unreadable row leaves the page and cursor as is.
@@ -170,8 +183,8 @@ export class SyncEngine {
         return true;
       });
       if (!owned) return false;
-      if (page.length < this.pageSize) return true;
-      cursor = next;
+      if (following === undefined) return true;
+      request = following;
     }
   }
 
@@ -185,14 +198,7 @@ export class SyncEngine {
     rows: readonly RowOf<T>[],
   ): Promise<void> {
     if (rows.length === 0) return;
-    const ids = rows.map((r) => r.id);
-    const where = sql`"id" IN (${Sql.join(
-      ids.map((id) => sql`${id}`),
-      ', ',
-    )})`;
-    const locals = new Map<string, { dirty: boolean; updatedAt: Date }>(
-      (await tx.select(table, { where })).map((r) => [r.id, r]),
-    );
+    const locals = await this._localStamps(tx, table, rows);
     const winners: RowOf<T>[] = [];
     for (const row of rows) {
       if (!serverWins(locals.get(row.id), row.updatedAt)) continue;
@@ -205,6 +211,34 @@ export class SyncEngine {
       winners.map((r) => rowToCompanion(table, r)),
       'orUpdate',
     );
+  }
+
+  /** The dirty flag and updated_at of the local rows with these ids: all a merge compares. */
+  private async _localStamps(
+    tx: TransactionHandle,
+    table: SyncTable,
+    rows: readonly { id: string }[],
+  ): Promise<Map<string, { dirty: boolean; updatedAt: Date }>> {
+    const ids = Sql.valueRows(
+      1,
+      rows.map((r) => r.id),
+    );
+    const result = await tx.customSelect(
+      sql`SELECT "id", "dirty", "updated_at" FROM ${Sql.raw(quoteIdent(table))} WHERE "id" IN ${ids}`,
+    );
+    const locals = new Map<string, { dirty: boolean; updatedAt: Date }>();
+    for (const [id, dirty, updatedAt] of result.rows) {
+      const stamp = typeof updatedAt === 'string' ? parseDateTime(updatedAt) : undefined;
+      if (typeof id !== 'string' || (dirty !== 0 && dirty !== 1) || stamp === undefined) {
+        throw new InvalidDataError(
+          table,
+          ['dirty', 'updated_at'],
+          `unreadable local row ${String(id)}`,
+        );
+      }
+      locals.set(id, { dirty: dirty === 1, updatedAt: stamp });
+    }
+    return locals;
   }
 
   private async _dirtyRows<T extends SyncTable>(

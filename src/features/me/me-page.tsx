@@ -20,7 +20,7 @@ import DarkModeIcon from '@mui/icons-material/DarkMode';
 import GroupIcon from '@mui/icons-material/Group';
 import HistoryIcon from '@mui/icons-material/History';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import {
   appDatabaseEntry,
@@ -56,8 +56,11 @@ export const ME_TILES: readonly ComponentType[] = [
   ChangelogTile,
 ];
 
-/** The me tab: who is signed in, sync, invites, settings, the version and signing out. */
-export function MePage() {
+/**
+ * The me tab: who is signed in, sync, invites, settings, the version and signing out.
+ * `groups` come below the tiles: groups of other features, which the composition root hands in.
+ */
+export function MePage({ groups }: { groups?: ReactNode } = {}) {
   const registry = useRegistry();
   const user = useValue(signedInUserEntry);
   const [loggingOut, setLoggingOut] = useState(false);
@@ -116,6 +119,7 @@ export function MePage() {
             <Tile key={index} />
           ))}
         </List>
+        {groups}
         <Button
           variant="outlined"
           size="large"
