@@ -31,7 +31,9 @@ export function IconPicker({ selected, onChanged }: IconPickerProps) {
               borderRadius: '50%',
               boxSizing: 'border-box',
               color: 'text.primary',
-              bgcolor: isSelected ? alpha(primary, 0.18) : theme.schemeColors.surfaceContainerHighest,
+              bgcolor: isSelected
+                ? alpha(primary, 0.18)
+                : theme.schemeColors.surfaceContainerHighest,
               border: isSelected ? `2px solid ${primary}` : 'none',
             }}
           >
