@@ -56,7 +56,7 @@ export function AppFrame() {
   }, [onShell, tab]);
   const covered = stack.length > 0;
   const base = onShell ? (
-    <ScreenSuspense key="shell">
+    <ScreenSuspense key="shell" covered={covered}>
       <HomeShell tab={tab} covered={covered} />
     </ScreenSuspense>
   ) : (

@@ -23,12 +23,24 @@ export function preloadScreen(Screen: ComponentType | undefined): void {
   if (typeof preload === 'function') void (preload as () => Promise<unknown>)().catch(() => {});
 }
 
-/** Where a lazily loaded screen appears: a spinner while its code arrives. */
-export function ScreenSuspense({ children }: { children: ReactNode }) {
+/**
+ * Where a lazily loaded screen appears: a spinner while its code arrives. `covered` hides the
+ * spinner from input and assistive technology while a page lies over it, as the shell hides
+ * itself.
+ */
+export function ScreenSuspense({
+  children,
+  covered = false,
+}: {
+  children: ReactNode;
+  covered?: boolean;
+}) {
   return (
     <Suspense
       fallback={
         <Box
+          inert={covered}
+          aria-hidden={covered || undefined}
           sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
           <CircularProgress aria-label="加载中" />
