@@ -25,6 +25,16 @@ export class StampClock {
     this.#last = ms;
     return new Date(ms);
   }
+
+  /**
+   * Notes a stamp this ledger holds (a row merged from another device, or the newest row found at
+   * open), so that every later stamp is after it. Otherwise an edit made on a clock behind the
+   * version it edits would be stamped older, lose to that version everywhere and vanish.
+   */
+  witness(stamp: Date): void {
+    const ms = Math.floor(stamp.getTime());
+    if (Number.isFinite(ms) && ms > this.#last) this.#last = ms;
+  }
 }
 
 /** `t` without its sub-millisecond part, rounded toward the past. */

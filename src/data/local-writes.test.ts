@@ -1,5 +1,8 @@
 // Every local write stamps `updated_at` from the ledger's clock and marks the row dirty; the clock
 // hands out strictly increasing stamps even from a source that repeats.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StampClock } from '../core/clock';
 import { CatalogRepository } from './catalog-repository';
@@ -150,5 +153,44 @@ describe('StampClock', () => {
       [clock.now(), clock.now(), clock.now(), clock.now()].map((d) => d.getTime() - base),
     ).toEqual([0, 1, 2, 10]);
     expect(new StampClock(() => STUCK_AT).now().toISOString()).toBe('2025-03-10T08:00:00.123Z');
+  });
+});
+
+describe('stamps after what the ledger holds', () => {
+  it('a witnessed stamp from another device pushes every later stamp past it', () => {
+    const clock = new StampClock(() => STUCK_AT);
+    clock.witness(new Date(Math.floor(STUCK_AT) + 30_000));
+    clock.witness(new Date(Math.floor(STUCK_AT) - 60_000)); // an older one changes nothing
+    expect(clock.now().getTime()).toBe(Math.floor(STUCK_AT) + 30_001);
+  });
+
+  it('a file reopened under a clock set back stamps an edit after the newest row', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ledger-clock-'));
+    const file = join(dir, 'ledger.sqlite');
+    try {
+      const ahead = createNodeDatabase(file, { clock: new StampClock(() => STUCK_AT + 60_000) });
+      await ahead.prepareFor(U);
+      const id = await new TransactionRepository(ahead).add({
+        kind: 'expense',
+        amountCents: 100,
+        categoryId: FOOD,
+        accountId: CASH,
+        occurredAt: new Date(STUCK_AT),
+      });
+      const stored = (await ahead.selectSingle('transactions', { where: { id } }))?.updatedAt;
+      await ahead.close();
+
+      const behind = createNodeDatabase(file, { clock: new StampClock(() => STUCK_AT) });
+      try {
+        await behind.prepareFor(U); // as the app binds the ledger before any screen writes
+        await new TransactionRepository(behind).softDelete(id);
+        const row = await behind.selectSingle('transactions', { where: { id } });
+        expect(row?.updatedAt.getTime()).toBeGreaterThan(stored?.getTime() ?? Infinity);
+      } finally {
+        await behind.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

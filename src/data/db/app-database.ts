@@ -36,6 +36,7 @@ import { hasLedgerCache } from './ledger-protocol';
 import type { CompanionOf, InsertOf, RowOf, TableName } from './schema';
 import { SCHEMA_VERSION, isTableName } from './schema';
 import { Sql, sql } from './sql-text';
+import { parseDateTime } from './date-time-text';
 import { checkWrite } from './row-codec';
 import { DatabaseOpenError, InvalidDataError } from './database-errors';
 import { openLedger } from './open-ledger';
@@ -89,6 +90,9 @@ const unsyncedChangeCountQuery: Query<number> = customQuery(
   ['accounts', 'categories', 'transactions'],
   (result) => Number(result.rows[0]?.[0] ?? 0),
 );
+
+const NEWEST_STAMP_SQL =
+  'SELECT MAX(t) FROM (SELECT MAX(updated_at) AS t FROM accounts UNION ALL SELECT MAX(updated_at) FROM categories UNION ALL SELECT MAX(updated_at) FROM transactions)';
 
 // Largest number of bound values per multi-row insert; well under SQLite's limit of 32766.
 const MAX_PARAMS_PER_INSERT = 10_000;
@@ -489,7 +493,13 @@ export class AppDatabase extends LedgerAccess {
   }
 
   private _driver(): Promise<SqlDriver> {
-    this._opening ??= openLedger(this._openDriver);
+    this._opening ??= openLedger(this._openDriver).then(async (driver) => {
+      // A clock set back since the last run must still stamp edits after what the file holds.
+      const newest = (await driver.run(NEWEST_STAMP_SQL)).rows[0]?.[0];
+      const stamp = typeof newest === 'string' ? parseDateTime(newest) : undefined;
+      if (stamp !== undefined) this.clock.witness(stamp);
+      return driver;
+    });
     return this._opening;
   }
 }

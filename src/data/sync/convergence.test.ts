@@ -550,12 +550,9 @@ describe('an edit made on a clock behind the version it edits', () => {
     await backend.dispose();
   });
 
-  // Fails today: local writes take updated_at from the clock alone, so an edit made on a device
-  // whose clock runs behind (by skew, or after a restart set it back) is stamped older than the
-  // version it edits. The backend keeps that version, the device pulls it back, and the edit is
-  // lost on every device without a word. Stamping a write at least 1 ms after the row's current
-  // updated_at would keep it; that belongs to the repositories, not to sync.
-  it.skip('keeps the edit', async () => {
+  // The version B edits carries A's stamp, 30 s after B's clock: B's ledger clock has witnessed it
+  // at the merge, so the edit is stamped after it and wins on every device.
+  it('keeps the edit', async () => {
     const [a, b] = await twoDevices(backend);
     try {
       const [account] = await a.db.select('accounts', { where: { deletedAt: null }, limit: 1 });

@@ -198,6 +198,7 @@ export class SyncEngine {
     rows: readonly RowOf<T>[],
   ): Promise<void> {
     if (rows.length === 0) return;
+    for (const row of rows) this._database.clock.witness(row.updatedAt);
     const locals = await this._localStamps(tx, table, rows);
     const winners: RowOf<T>[] = [];
     for (const row of rows) {
