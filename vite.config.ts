@@ -1,13 +1,46 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
+// The installed version is the package version; the build number is given to the build
+// (PELMOBOOK_BUILD_NUMBER) or else is the build's UTC minute, so every build has its own.
+const packageVersion = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
+const buildNumber =
+  process.env.PELMOBOOK_BUILD_NUMBER?.trim() ||
+  new Date().toISOString().slice(0, 16).replace(/\D/g, '');
+
+/** Writes the build's identity next to it, so a running older build can tell what is deployed. */
+function buildIdentity(): Plugin {
+  return {
+    name: 'pelmobook-build-identity',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'app-build.json',
+        source: JSON.stringify({ version: packageVersion, build: buildNumber }),
+      });
+    },
+  };
+}
+
 export default defineConfig({
+  define: {
+    __PELMOBOOK_VERSION__: JSON.stringify(packageVersion),
+    __PELMOBOOK_BUILD__: JSON.stringify(buildNumber),
+  },
   plugins: [
     react(),
+    buildIdentity(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // A new build waits until the user agrees to it (the update gate asks), then reloads.
+      registerType: 'prompt',
+      injectRegister: false,
       includeAssets: ['icon.svg', 'apple-touch-icon.png'],
       manifest: {
         name: 'Pelmobook',

@@ -12,6 +12,8 @@ export interface AppBuildSettings {
   /** Both empty builds the app that shows only the missing-settings notice. */
   readonly supabaseUrl: string;
   readonly supabaseAnonKey: string;
+  /** The build number the app reports; by default the build's UTC minute. */
+  readonly buildNumber?: string;
 }
 
 /**
@@ -21,9 +23,14 @@ export interface AppBuildSettings {
  */
 export async function buildApp(settings: AppBuildSettings): Promise<void> {
   const emptyEnvDir = mkdtempSync(join(tmpdir(), 'pelmobook-env-'));
-  const saved = { url: process.env.VITE_SUPABASE_URL, key: process.env.VITE_SUPABASE_ANON_KEY };
+  const saved = {
+    url: process.env.VITE_SUPABASE_URL,
+    key: process.env.VITE_SUPABASE_ANON_KEY,
+    build: process.env.PELMOBOOK_BUILD_NUMBER,
+  };
   process.env.VITE_SUPABASE_URL = settings.supabaseUrl;
   process.env.VITE_SUPABASE_ANON_KEY = settings.supabaseAnonKey;
+  if (settings.buildNumber !== undefined) process.env.PELMOBOOK_BUILD_NUMBER = settings.buildNumber;
   try {
     await build({
       root: ROOT,
@@ -35,6 +42,7 @@ export async function buildApp(settings: AppBuildSettings): Promise<void> {
   } finally {
     restore('VITE_SUPABASE_URL', saved.url);
     restore('VITE_SUPABASE_ANON_KEY', saved.key);
+    restore('PELMOBOOK_BUILD_NUMBER', saved.build);
     rmSync(emptyEnvDir, { recursive: true, force: true });
   }
 }

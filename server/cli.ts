@@ -87,6 +87,10 @@ async function main(): Promise<void> {
   console.log(`local backend at ${backend.url}`);
   console.log(`public (anon) key: ${backend.anonKey}`);
   console.log(`data directory: ${args.dataDir}`);
+  console.log(
+    `app updates: put version.json and the packages it names in ${join(args.dataDir, 'storage', 'downloads')}` +
+      ` (served at ${backend.url}/storage/v1/object/public/downloads/)`,
+  );
   const invite = await firstInviteCode(backend.database);
   if (invite !== undefined) console.log(`invite code for the first user: ${invite}`);
 }

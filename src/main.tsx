@@ -29,6 +29,18 @@ import { DocumentLifecycleSignal } from './platform/lifecycle';
 import { LocalStoragePreferences } from './platform/preferences';
 import { IndexedDbSecureKeyStore } from './platform/secure-key-store';
 import { BrowserUrlOpener } from './platform/url-opener';
+import { BrowserPackageInstaller } from './platform/browser-package-installer';
+import { BuildInstalledAppVersion } from './platform/installed-app-version';
+import { ServiceWorkerWebAppUpdates } from './platform/service-worker-updates';
+import {
+  apkUrlPrefixEntry,
+  installedAppVersionEntry,
+  packageInstallComponentEntry,
+  updateNoticeImplEntry,
+  webAppUpdatesEntry,
+} from './features/update/update-entries';
+import { updateNoticeSourceEntry } from './ui/update-notice-entries';
+import { downloadPrefix } from './features/update/version-info';
 
 /**
  * Signed out, the ledger is needed only for the background check of a left-over owner: it waits
@@ -93,6 +105,12 @@ async function main(): Promise<void> {
         supply(lifecycleEntry, new DocumentLifecycleSignal()),
         supply(clipboardEntry, new BrowserClipboard()),
         supply(urlOpenerEntry, new BrowserUrlOpener()),
+        supply(apkUrlPrefixEntry, downloadPrefix(settings.supabaseUrl)),
+        supply(packageInstallComponentEntry, new BrowserPackageInstaller()),
+        supply(installedAppVersionEntry, new BuildInstalledAppVersion()),
+        // Registers the offline shell's service worker; a new build waits for the user's yes.
+        supply(webAppUpdatesEntry, new ServiceWorkerWebAppUpdates()),
+        supply(updateNoticeSourceEntry, updateNoticeImplEntry),
       ],
     });
   } catch (error) {

@@ -4,7 +4,6 @@
 import type { ComponentType } from 'react';
 import { Paths } from '../ui/app-routes';
 import type { PageBase } from './page-stack';
-import { PagePlaceholder } from './placeholder-screens';
 import { RouteErrorScreen } from './route-error-screen';
 import { lazyScreen } from './lazy-screen';
 
@@ -33,6 +32,10 @@ const CategoryEditPage = lazyScreen(
   () => import('../features/categories/category-edit-page'),
   (m) => m.CategoryEditPage,
 );
+const ChangelogPage = lazyScreen(
+  () => import('../features/update/changelog-page'),
+  (m) => m.ChangelogPage,
+);
 const AccountEditPage = lazyScreen(
   () => import('../features/accounts/account-edit-page'),
   (m) => m.AccountEditPage,
@@ -52,7 +55,7 @@ export const PAGES: readonly PageSpec[] = Object.freeze([
   page('register', Paths.register, RegisterScreen, Paths.login, 'signIn'),
   page('newRecord', Paths.record, NewRecordPage),
   page('editRecord', '/record/:id', EditRecordPage),
-  page('changelog', Paths.changelog, () => <PagePlaceholder title="更新记录" />, Paths.me),
+  page('changelog', Paths.changelog, ChangelogPage, Paths.me),
   page('invitees', Paths.invitees, InviteesScreen, Paths.me),
   page('categories', Paths.categories, CategoriesPage, Paths.me),
   page('newCategory', Paths.newCategory, CategoryEditPage, Paths.categories),

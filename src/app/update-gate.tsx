@@ -1,6 +1,2 @@
-import type { ReactNode } from 'react';
-
-/** Checks for updates around every routed screen; a pass-through until the update gate lands. */
-export function UpdateGate({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
+// Around every routed screen, the sign-in screens and the route error included.
+export { UpdateGate } from '../features/update/update-gate';

@@ -39,6 +39,7 @@ import {
 import { Paths } from '../../ui/app-routes';
 import { useConfirmDialog } from '../../ui/confirm-dialog';
 import { useAsync, useRegistry, useValue } from '../../ui/registry-react';
+import { updateNoticeEntry } from '../../ui/update-notice-entries';
 import { ScreenFrame } from '../../ui/screen-frame';
 import { formatInviteCode } from '../../core/invite-code';
 import { signOutFlow } from './sign-out-flow';
@@ -255,13 +256,41 @@ function DarkModeTile() {
 
 /** The version; the update state (and its badge) is wired in with the update checker. */
 function VersionTile() {
-  return (
-    <ListItem data-testid="me-version">
+  const notice = useValue(updateNoticeEntry);
+  const installed = notice.installed;
+  const content = (
+    <>
       <ListItemIcon>
         <InfoOutlinedIcon />
       </ListItemIcon>
-      <ListItemText primary="版本" />
-    </ListItem>
+      <ListItemText
+        primary={installed ? `版本 ${installed.version} (${installed.build})` : '版本'}
+      />
+      {notice.updateAvailable && (
+        <Box
+          component="span"
+          data-testid="me-update-badge"
+          sx={{
+            bgcolor: 'error.main',
+            color: 'error.contrastText',
+            fontSize: 12,
+            borderRadius: '10px',
+            px: '8px',
+            py: '2px',
+          }}
+        >
+          有新版本
+        </Box>
+      )}
+    </>
+  );
+  // Without an update the tile does nothing when tapped.
+  return notice.updateAvailable ? (
+    <ListItemButton data-testid="me-version" onClick={notice.reopen}>
+      {content}
+    </ListItemButton>
+  ) : (
+    <ListItem data-testid="me-version">{content}</ListItem>
   );
 }
 

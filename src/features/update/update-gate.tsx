@@ -1,0 +1,84 @@
+import { useEffect, type ReactNode } from 'react';
+import { lifecycleEntry } from '../../ui/service-entries';
+import { useValue } from '../../ui/registry-react';
+import {
+  apkInstallerEntry,
+  externalUrlLauncherEntry,
+  updateCheckerEntry,
+  updatePlatformEntry,
+  updateStateEntry,
+  webAppUpdateOfferEntry,
+  webAppUpdateStateEntry,
+} from './update-entries';
+import { UpdateBarrier, UpdatePrompt, WebAppPromptView } from './update-prompt';
+import { changesFor } from './version-info';
+import { choosePrompt } from './prompt-choice';
+
+/**
+ * Sits around every routed screen: checks for updates after the first frame and on each return
+ * to the foreground, and covers the app with the update prompt while one is to be shown.
+ */
+export function UpdateGate({ children }: { children?: ReactNode }) {
+  const checker = useValue(updateCheckerEntry);
+  const offer = useValue(webAppUpdateOfferEntry);
+  const lifecycle = useValue(lifecycleEntry);
+  const state = useValue(updateStateEntry);
+  const web = useValue(webAppUpdateStateEntry);
+  const platform = useValue(updatePlatformEntry);
+  const installer = useValue(apkInstallerEntry);
+  const openExternal = useValue(externalUrlLauncherEntry);
+
+  useEffect(() => {
+    let frame: number | undefined = requestAnimationFrame(() => {
+      frame = undefined;
+      void checker.check();
+    });
+    const stop = lifecycle.onResume(() => {
+      void checker.check();
+      offer.check();
+    });
+    return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      stop();
+    };
+  }, [checker, offer, lifecycle]);
+
+  const choice = choosePrompt(state, web);
+  let prompt: ReactNode = null;
+  if (choice.kind === 'package') {
+    const latest = choice.release.latest.toString();
+    prompt = (
+      <UpdatePrompt
+        // A different version is a different prompt: it starts idle again.
+        key={latest}
+        release={choice.release}
+        required={choice.required}
+        changes={changesFor(state.changelog, latest)}
+        platform={platform}
+        installer={installer}
+        openExternal={openExternal}
+        onLater={() => checker.dismiss()}
+      />
+    );
+  } else if (choice.kind === 'webApp') {
+    prompt = (
+      <WebAppPromptView
+        state={web}
+        changes={
+          // A build of the same version brings no changes of its own to list.
+          web.deployed && web.deployed.version !== state.version?.toString()
+            ? changesFor(state.changelog, web.deployed.version)
+            : []
+        }
+        onApply={() => void offer.apply()}
+        onLater={() => offer.dismiss()}
+      />
+    );
+  }
+  return (
+    <>
+      {children}
+      {prompt !== null && <UpdateBarrier>{prompt}</UpdateBarrier>}
+    </>
+  );
+}
