@@ -219,6 +219,11 @@ test.describe('home shell', () => {
     await page.reload();
     await expect(page).toHaveURL(/\/transactions$/);
     await expectLedgerReady(page);
+    // Screens never opened before load their code from the precache too.
+    await page.getByTestId('tab-stats').click();
+    await expect(page.getByTestId('stats-kind-expense')).toBeVisible();
+    await page.getByTestId('tab-accounts').click();
+    await expect(page.getByTestId('net-worth-card')).toBeVisible();
     await context.setOffline(false);
   });
 

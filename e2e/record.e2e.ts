@@ -115,4 +115,20 @@ test.describe('record screen', () => {
     await page.getByRole('button', { name: '取消' }).click();
     await expect(page.getByTestId('record-date')).toHaveText('今天');
   });
+  test('the calendar opens in Chinese forms and cancelling keeps the day', async ({
+    page,
+    app,
+  }) => {
+    await register(page, app, app.uniqueUsername());
+    await page.getByTestId('fab-record').click();
+    const date = page.getByTestId('record-date');
+    const before = await date.textContent();
+    await date.click();
+    const picker = page.getByTestId('day-picker');
+    await expect(picker.getByText(/^\d{4}年\d{1,2}月$/)).toBeVisible();
+    await expect(picker.getByRole('columnheader', { name: '一' })).toBeVisible();
+    await picker.getByRole('button', { name: '取消' }).click();
+    await expect(picker).toBeHidden();
+    await expect(date).toHaveText(before ?? '');
+  });
 });

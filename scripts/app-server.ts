@@ -1,10 +1,9 @@
 // Builds the app against a given backend and serves the build on 127.0.0.1: shared by `npm start`
 // and the browser tests.
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build, preview } from 'vite';
+import { build } from 'vite';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -53,26 +52,4 @@ function restore(name: string, value: string | undefined): void {
   else process.env[name] = value;
 }
 
-export interface ServedApp {
-  readonly url: string;
-  close(): Promise<void>;
-}
-
-/**
- * Serves a build on `host` (127.0.0.1 unless an operator names another address; `port` 0 picks a
- * free one), with the single-page fallback.
- */
-export async function serveApp(outDir: string, port = 0, host = '127.0.0.1'): Promise<ServedApp> {
-  const server = await preview({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: resolve(outDir) },
-    preview: { host, port, strictPort: true, open: false },
-  });
-  const address = server.httpServer.address() as AddressInfo;
-  return {
-    url: `http://${host}:${address.port}`,
-    close: () => server.close(),
-  };
-}
+export { serveApp, type ServedApp, type ServeOptions } from './static-server';

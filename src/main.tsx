@@ -18,13 +18,13 @@ import { RegistryProvider } from './ui/registry-react';
 import { PrefsSettingsStore } from './ui/settings-store';
 import { TavelinApp } from './app/tavelin-app';
 import { AppDatabase } from './data/db/app-database';
-import { createWorkerDriver } from './data/db/worker-driver';
 import { SupabaseRemoteStore } from './data/sync/supabase-remote-store';
 import { SupabaseAuthRepository } from './features/auth/auth-repository';
 import { backendClientOptions } from './features/auth/backend-client-options';
 import { SecureLocalStorage } from './features/auth/secure-local-storage';
 import { SupabaseInviteRepository } from './features/invites/invite-repository';
 import { BrowserClipboard } from './platform/clipboard';
+import { afterFirstPaint } from './platform/first-paint';
 import { DocumentLifecycleSignal } from './platform/lifecycle';
 import { LocalStoragePreferences } from './platform/preferences';
 import { IndexedDbSecureKeyStore } from './platform/secure-key-store';
@@ -41,6 +41,33 @@ import {
 } from './features/update/update-entries';
 import { updateNoticeSourceEntry } from './ui/update-notice-entries';
 import { downloadPrefix } from './features/update/version-info';
+
+/**
+ * Signed out, the ledger is needed only for the background check of a left-over owner: it waits
+ * until the sign-in screen is drawn, so the worker and its WebAssembly do not compete with it.
+ * Signed in, the first rows need the ledger as soon as possible.
+ */
+async function openLedgerDriver(waitForPaint: boolean) {
+  if (waitForPaint) await afterFirstPaint();
+  const { createWorkerDriver } = await import('./data/db/worker-driver');
+  return createWorkerDriver();
+}
+
+/**
+ * Signed in, the worker starts now, while the shell's code loads, and its first statement finds
+ * it running; a later call (after a failed start) starts another.
+ */
+function ledgerDriverFactory(signedOutAtStart: boolean) {
+  if (signedOutAtStart) return () => openLedgerDriver(true);
+  let early: ReturnType<typeof openLedgerDriver> | undefined = openLedgerDriver(false);
+  // Its failure is the first statement's to report.
+  early.catch(() => {});
+  return () => {
+    const driver = early ?? openLedgerDriver(false);
+    early = undefined;
+    return driver;
+  };
+}
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -62,12 +89,13 @@ async function main(): Promise<void> {
       backendClientOptions(sessionStore),
     );
     const authRepository = await SupabaseAuthRepository.create(client.auth, { sessionStore });
+    const signedOutAtStart = authRepository.currentUserId === undefined;
     const settingsStore = await PrefsSettingsStore.open(new LocalStoragePreferences());
     registry = new Registry({
       supplied: [
         supply(settingsStoreEntry, settingsStore),
         // The file opens on the first statement, in its own worker.
-        supply(appDatabaseEntry, new AppDatabase(() => createWorkerDriver())),
+        supply(appDatabaseEntry, new AppDatabase(ledgerDriverFactory(signedOutAtStart))),
         supply(authRepositoryEntry, authRepository),
         supply(inviteRepositoryEntry, new SupabaseInviteRepository(client)),
         supply(

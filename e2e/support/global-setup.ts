@@ -27,7 +27,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   let minter: Server | undefined;
   try {
     await buildApp({ outDir, supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey });
-    app = await serveApp(outDir);
+    app = await serveApp(outDir, 0, '127.0.0.1', { brotliQuality: 5 });
     minter = createServer((request, response) => {
       if (request.method !== 'POST' || request.url !== '/invite-code') {
         response.writeHead(404).end();

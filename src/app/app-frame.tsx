@@ -1,15 +1,19 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { useMemo, useState, type ReactNode } from 'react';
+import { lazy, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useLocation, useMatches, useNavigate, useNavigationType } from 'react-router';
 import { LoginScreen } from '../features/auth/login-screen';
 import { PageProvider, type PageHandle } from '../ui/page-context';
-import { HomeShell } from './home-shell';
+import { preloadScreen, ScreenSuspense } from './lazy-screen';
+import { TABS } from './tab-table';
 import { useLedgerReadiness } from './ledger-readiness';
 import { matchPage, nextStack, type StackedPage } from './page-stack';
 import { PAGES, type PageSpec } from './page-table';
 import type { RouteLayer } from './route-layer';
 import { UpdateGate } from './update-gate';
+
+// Signed out, the start draws only the sign-in screen; the shell and its tabs come when needed.
+const HomeShell = lazy(() => import('./home-shell').then((m) => ({ default: m.HomeShell })));
 
 const slideIn = keyframes`
   from { transform: translateX(24px); opacity: 0; }
@@ -46,9 +50,15 @@ export function AppFrame() {
   }
 
   const onShell = layer.kind === 'tab' || (layer.kind === 'page' && layer.over === 'shell');
+  // The tab's code comes in parallel with the shell's and the ledger's, not after them.
+  useEffect(() => {
+    if (onShell) preloadScreen(TABS[tab]?.Screen);
+  }, [onShell, tab]);
   const covered = stack.length > 0;
   const base = onShell ? (
-    <HomeShell key="shell" tab={tab} covered={covered} />
+    <ScreenSuspense key="shell" covered={covered}>
+      <HomeShell tab={tab} covered={covered} />
+    </ScreenSuspense>
   ) : (
     <Box key="login" sx={{ height: '100%' }} inert={covered}>
       <LoginScreen />
@@ -98,13 +108,15 @@ function StackedPageView({ page, top }: { page: StackedPage<PageSpec>; top: bool
       }}
     >
       <PageProvider value={handle}>
-        {over === 'shell' ? (
-          <WhenLedgerReady>
+        <ScreenSuspense>
+          {over === 'shell' ? (
+            <WhenLedgerReady>
+              <Screen />
+            </WhenLedgerReady>
+          ) : (
             <Screen />
-          </WhenLedgerReady>
-        ) : (
-          <Screen />
-        )}
+          )}
+        </ScreenSuspense>
       </PageProvider>
     </Box>
   );

@@ -9,6 +9,7 @@ import { TABS, type TabSpec } from './tab-table';
 import { useKeepAlive, useRegistry, useValue } from '../ui/registry-react';
 import { useLedgerReadiness } from './ledger-readiness';
 import { THEME_TRANSITION } from '../ui/theme-transition';
+import { ScreenSuspense } from './lazy-screen';
 
 const BAR_HEIGHT = 64;
 const FAB_SIZE = 56;
@@ -59,7 +60,9 @@ export function HomeShell({ tab, covered }: { tab: number; covered: boolean }) {
                 inert={!shown}
                 sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
               >
-                <Screen />
+                <ScreenSuspense>
+                  <Screen />
+                </ScreenSuspense>
               </Box>
             );
           })}

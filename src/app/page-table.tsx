@@ -2,16 +2,44 @@
 // would also match it ("/categories/new" before "/categories/:id"). Adding or replacing a page's
 // screen is one line here.
 import type { ComponentType } from 'react';
-import { RegisterScreen } from '../features/auth/register-screen';
-import { InviteesScreen } from '../features/invites/invitees-screen';
-import { EditRecordPage, NewRecordPage } from '../features/record/record-page';
-import { ChangelogPage } from '../features/update/changelog-page';
 import { Paths } from '../ui/app-routes';
 import type { PageBase } from './page-stack';
-import { AccountEditPage } from '../features/accounts/account-edit-page';
-import { CategoriesPage } from '../features/categories/categories-page';
-import { CategoryEditPage } from '../features/categories/category-edit-page';
 import { RouteErrorScreen } from './route-error-screen';
+import { lazyScreen } from './lazy-screen';
+
+// Each screen's code loads when the screen is first opened (and is precached for offline use).
+const RegisterScreen = lazyScreen(
+  () => import('../features/auth/register-screen'),
+  (m) => m.RegisterScreen,
+);
+const InviteesScreen = lazyScreen(
+  () => import('../features/invites/invitees-screen'),
+  (m) => m.InviteesScreen,
+);
+const NewRecordPage = lazyScreen(
+  () => import('../features/record/record-page'),
+  (m) => m.NewRecordPage,
+);
+const EditRecordPage = lazyScreen(
+  () => import('../features/record/record-page'),
+  (m) => m.EditRecordPage,
+);
+const CategoriesPage = lazyScreen(
+  () => import('../features/categories/categories-page'),
+  (m) => m.CategoriesPage,
+);
+const CategoryEditPage = lazyScreen(
+  () => import('../features/categories/category-edit-page'),
+  (m) => m.CategoryEditPage,
+);
+const ChangelogPage = lazyScreen(
+  () => import('../features/update/changelog-page'),
+  (m) => m.ChangelogPage,
+);
+const AccountEditPage = lazyScreen(
+  () => import('../features/accounts/account-edit-page'),
+  (m) => m.AccountEditPage,
+);
 
 export interface PageSpec {
   /** The route id. */

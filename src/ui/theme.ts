@@ -2,16 +2,11 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import type {} from '@mui/x-date-pickers/themeAugmentation';
 import { DATE_PICKER_SLOT_PROPS } from './date-picker-formats';
-import { zhCN } from '@mui/material/locale';
-import {
-  Hct,
-  SchemeTonalSpot,
-  hexFromArgb,
-  type DynamicScheme,
-} from '@material/material-color-utilities';
+import { MUI_ZH_CN } from './mui-locale-zh';
+import { SEED_SCHEME_COLORS } from './seed-scheme-colors';
 import type { ThemeMode } from './dark-mode';
 import { THEME_TRANSITION } from './theme-transition';
-import { ALERT_RED, AppColors, BRAND_GREEN, WHITE } from './app-colors';
+import { ALERT_RED, AppColors, BRAND_GREEN, WHITE, hexOf } from './app-colors';
 
 export { AppColors } from './app-colors';
 
@@ -74,35 +69,35 @@ export const AppTheme = Object.freeze({
 });
 
 function build(mode: ThemeMode): Theme {
-  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(BRAND_GREEN), mode === 'dark', 0);
-  const hex = (argb: number) => hexFromArgb(argb);
-  const primary = hex(BRAND_GREEN);
-  const onPrimary = hex(WHITE);
-  const error = hex(ALERT_RED);
+  // Generated from the brand seed ahead of time (scripts/generate-seed-scheme.ts).
+  const scheme = SEED_SCHEME_COLORS[mode];
+  const primary = hexOf(BRAND_GREEN);
+  const onPrimary = hexOf(WHITE);
+  const error = hexOf(ALERT_RED);
   const schemeColors: SchemeColors = {
-    surface: hex(scheme.surface),
-    surfaceContainer: hex(scheme.surfaceContainer),
-    surfaceContainerLow: hex(scheme.surfaceContainerLow),
-    surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
-    surfaceContainerHighest: hex(scheme.surfaceContainerHighest),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    onSurface: hex(scheme.onSurface),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
+    surface: scheme.surface,
+    surfaceContainer: scheme.surfaceContainer,
+    surfaceContainerLow: scheme.surfaceContainerLow,
+    surfaceContainerHigh: scheme.surfaceContainerHigh,
+    surfaceContainerHighest: scheme.surfaceContainerHighest,
+    inverseSurface: scheme.inverseSurface,
+    inverseOnSurface: scheme.inverseOnSurface,
+    onSurface: scheme.onSurface,
+    onSurfaceVariant: scheme.onSurfaceVariant,
+    outline: scheme.outline,
+    outlineVariant: scheme.outlineVariant,
+    primaryContainer: scheme.primaryContainer,
+    onPrimaryContainer: scheme.onPrimaryContainer,
+    secondaryContainer: scheme.secondaryContainer,
+    onSecondaryContainer: scheme.onSecondaryContainer,
   };
   return createTheme(
     {
       palette: {
         mode,
         primary: { main: primary, contrastText: onPrimary },
-        secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
-        error: { main: error, contrastText: hex(scheme.onError) },
+        secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+        error: { main: error, contrastText: scheme.onError },
         background: { default: schemeColors.surface, paper: schemeColors.surfaceContainerLow },
         text: { primary: schemeColors.onSurface, secondary: schemeColors.onSurfaceVariant },
         divider: schemeColors.outlineVariant,
@@ -267,6 +262,6 @@ function build(mode: ThemeMode): Theme {
         },
       },
     },
-    zhCN,
+    MUI_ZH_CN,
   );
 }

@@ -1,5 +1,6 @@
-import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { OutlinedTextField } from '../../ui/outlined-text-field';
 import { AuthFailure } from './auth-repository';
 
 /** The form's failure line: nothing without a message. */
@@ -127,22 +128,20 @@ export function UsernameField({
   helperText: string | undefined;
 }) {
   return (
-    <TextField
+    <OutlinedTextField
       label="用户名"
       value={value}
       onChange={onChange}
       error={error}
       helperText={helperText}
       onKeyDown={focusNextOnEnter}
-      slotProps={{
-        htmlInput: {
-          'data-testid': testId,
-          autoComplete: 'username',
-          autoCorrect: 'off',
-          autoCapitalize: 'none',
-          spellCheck: false,
-          enterKeyHint: 'next',
-        },
+      htmlInput={{
+        'data-testid': testId,
+        autoComplete: 'username',
+        autoCorrect: 'off',
+        autoCapitalize: 'none',
+        spellCheck: false,
+        enterKeyHint: 'next',
       }}
     />
   );

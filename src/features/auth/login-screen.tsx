@@ -1,10 +1,11 @@
-import { Button, TextField, Typography } from '@mui/material';
+import { Button, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { authRepositoryEntry } from '../../ui/service-entries';
 import { Paths } from '../../ui/app-routes';
 import { useValue } from '../../ui/registry-react';
 import { ScreenFrame } from '../../ui/screen-frame';
+import { OutlinedTextField } from '../../ui/outlined-text-field';
 import {
   AuthErrorText,
   AuthFormBody,
@@ -51,19 +52,17 @@ export function LoginScreen() {
             error={fieldErrors.username !== undefined}
             helperText={fieldErrors.username}
           />
-          <TextField
+          <OutlinedTextField
             label="密码"
             type="password"
             value={password}
             onChange={(e) => setPassword(e.target.value)}
             error={fieldErrors.password !== undefined}
             helperText={fieldErrors.password}
-            slotProps={{
-              htmlInput: {
-                'data-testid': 'login-password',
-                autoComplete: 'current-password',
-                enterKeyHint: 'done',
-              },
+            htmlInput={{
+              'data-testid': 'login-password',
+              autoComplete: 'current-password',
+              enterKeyHint: 'done',
             }}
           />
           <div>

@@ -7,6 +7,7 @@ import {
   DATE_PICKER_HEADER_FORMAT,
   DATE_PICKER_TOOLBAR_FORMAT,
 } from '../../ui/date-picker-formats';
+import { DatePickerLocalization } from '../../ui/date-picker-localization';
 
 export interface DayPickerDialogProps {
   /** The date shown first (no later than `today`). */
@@ -23,27 +24,29 @@ export function DayPickerDialog({ initial, today, onPick, onCancel }: DayPickerD
   );
   return (
     <Dialog open onClose={onCancel} data-testid="day-picker">
-      <StaticDatePicker
-        value={value}
-        onChange={(next) => {
-          if (next) setValue(next);
-        }}
-        onAccept={(next) => {
-          if (next) onPick(startOfDay(next.toDate()));
-          else onCancel();
-        }}
-        onClose={onCancel}
-        // One character per weekday ("一" … "日"): the default takes the first character of the
-        // short name, which in Chinese is "周" for every day.
-        dayOfWeekFormatter={(day) => day.format('dd')}
-        minDate={dayjs(firstPickableDay())}
-        maxDate={dayjs(startOfDay(today))}
-        slotProps={{
-          toolbar: { toolbarFormat: DATE_PICKER_TOOLBAR_FORMAT, hidden: false },
-          calendarHeader: { format: DATE_PICKER_HEADER_FORMAT },
-          actionBar: { actions: ['cancel', 'accept'] },
-        }}
-      />
+      <DatePickerLocalization>
+        <StaticDatePicker
+          value={value}
+          onChange={(next) => {
+            if (next) setValue(next);
+          }}
+          onAccept={(next) => {
+            if (next) onPick(startOfDay(next.toDate()));
+            else onCancel();
+          }}
+          onClose={onCancel}
+          // One character per weekday ("一" … "日"): the default takes the first character of the
+          // short name, which in Chinese is "周" for every day.
+          dayOfWeekFormatter={(day) => day.format('dd')}
+          minDate={dayjs(firstPickableDay())}
+          maxDate={dayjs(startOfDay(today))}
+          slotProps={{
+            toolbar: { toolbarFormat: DATE_PICKER_TOOLBAR_FORMAT, hidden: false },
+            calendarHeader: { format: DATE_PICKER_HEADER_FORMAT },
+            actionBar: { actions: ['cancel', 'accept'] },
+          }}
+        />
+      </DatePickerLocalization>
     </Dialog>
   );
 }

@@ -3,7 +3,7 @@ import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalance
 import CalendarTodayOutlinedIcon from '@mui/icons-material/CalendarTodayOutlined';
 import NotesIcon from '@mui/icons-material/Notes';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { Account, Category, TxKind } from '../../data/db/schema';
 import type { TransactionDraft } from '../../data/transaction-repository';
 import { AccountSheet } from './account-sheet';
@@ -11,13 +11,17 @@ import { AmountHeader } from './amount-header';
 import { AmountKeypad } from './amount-keypad';
 import { CategoryGrid } from './category-grid';
 import { dayLabel } from './day-label';
-import { DayPickerDialog } from './day-picker-dialog';
 import { InfoBlock } from './info-block';
 import { NoteDialog } from './note-dialog';
 import { occurrenceTime } from './occurrence-time';
 import { effectiveAccount, initialRecordState, recordReducer } from './record-state';
 import { SAVE_FAILED_TEXT, SAVE_PROBLEM_TEXT, saveProblem } from './save-check';
 import { recordAccountsEntry, recordCategoriesEntry } from './record-entries';
+
+// The calendar (the date pickers and dayjs) loads when the day is first tapped.
+const DayPickerDialog = lazy(() =>
+  import('./day-picker-dialog').then((m) => ({ default: m.DayPickerDialog })),
+);
 import { useAsync, useValue } from '../../ui/registry-react';
 import { ScreenFrame, usePopScreen } from '../../ui/screen-frame';
 import { usePageParam } from '../../ui/page-context';
@@ -208,15 +212,17 @@ export function RecordPage({ id }: { id?: string }) {
         onDismiss={() => setOverlay(undefined)}
       />
       {overlay === 'day' && (
-        <DayPickerDialog
-          initial={state.day}
-          today={today}
-          onPick={(day) => {
-            setOverlay(undefined);
-            dispatch({ type: 'day', day });
-          }}
-          onCancel={() => setOverlay(undefined)}
-        />
+        <Suspense fallback={null}>
+          <DayPickerDialog
+            initial={state.day}
+            today={today}
+            onPick={(day) => {
+              setOverlay(undefined);
+              dispatch({ type: 'day', day });
+            }}
+            onCancel={() => setOverlay(undefined)}
+          />
+        </Suspense>
       )}
       {overlay === 'note' && (
         <NoteDialog

@@ -1,0 +1,369 @@
+// Start-up in headless Chromium at 4× CPU throttling (DevTools protocol): the app's sign-in page
+// beside a blank React 19 page built and served the same way, cold (empty cache, no service
+// worker) and warm (second visit: service worker and HTTP cache), 5 interleaved runs, medians and
+// ratios, and what was fetched before the first paint. Then a signed-in start over a synced
+// ledger of 10,000 entries, to the first rows drawn.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { startBackend } from '../server/index';
+import { usernameToEmail } from '../src/features/auth/validators';
+import type { WireRow } from '../src/data/sync/remote-store';
+import {
+  accountToRemote,
+  categoryToRemote,
+  transactionToRemote,
+} from '../src/data/sync/row-mapping';
+import { SupabaseRemoteStore } from '../src/data/sync/supabase-remote-store';
+import { nodeBackendClient } from '../test-support/node-backend-client';
+import { buildApp, serveApp, type ServedApp } from '../scripts/app-server';
+import { chromiumPath, printTable } from './support/bench-browser';
+
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+const BLANK_ROOT = resolve(import.meta.dirname, 'startup/blank');
+const ENTRIES = 10_000;
+const PASSWORD = 'correct horse battery';
+/** An amount in the list: a row is drawn. */
+const ROW_SELECTOR = '[data-testid="row-amount"]';
+
+interface Target {
+  readonly name: string;
+  readonly served: ServedApp;
+  readonly outDir: string;
+  /** The element whose drawing means the page is usable. */
+  readonly readySelector: string;
+}
+
+interface Fetched {
+  readonly path: string;
+  readonly wireBytes: number;
+  readonly startMs: number;
+  readonly endMs: number;
+}
+
+interface Sample {
+  readonly fcpMs: number;
+  readonly readyMs: number;
+  readonly longTaskMs: number;
+  readonly fetched: readonly Fetched[];
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+async function buildBlank(outDir: string): Promise<void> {
+  await build({
+    root: BLANK_ROOT,
+    configFile: false,
+    envDir: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/**
+ * Set before any script of the page runs: long tasks until ready, and the ready mark. A string,
+ * because the page must not see the helpers the TypeScript loader wraps functions in.
+ */
+function probe(selector: string): string {
+  return `(() => {
+    const w = window;
+    w.__longTaskMs = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (w.__readyMs === undefined) w.__longTaskMs += entry.duration;
+      }
+    }).observe({ type: 'longtask', buffered: true });
+    const tick = () => {
+      if (document.querySelector(${JSON.stringify(selector)})) {
+        // The frame after the element is in the document is the one that shows it.
+        requestAnimationFrame(() => (w.__readyMs = performance.now()));
+        return;
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })();`;
+}
+
+async function measure(context: BrowserContext, target: Target): Promise<Sample> {
+  const page: Page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript(probe(target.readySelector));
+    await page.goto(`${target.served.url}/`);
+    const painted = "performance.getEntriesByName('first-contentful-paint').length > 0";
+    await page.waitForFunction(`window.__readyMs !== undefined && ${painted}`, undefined, {
+      timeout: 60_000,
+      polling: 100,
+    });
+    return (await page.evaluate(`(() => {
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+      const entries = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ];
+      return {
+        fcpMs: fcp ? fcp.startTime : NaN,
+        readyMs: window.__readyMs,
+        longTaskMs: window.__longTaskMs,
+        fetched: entries.map((r) => ({
+          path: new URL(r.name).pathname,
+          wireBytes: r.transferSize,
+          startMs: r.startTime,
+          endMs: r.responseEnd,
+        })),
+      };
+    })()`)) as Sample;
+  } finally {
+    await page.close();
+  }
+}
+
+/** One cold visit in a fresh context, then a warm one once the service worker (if any) controls. */
+async function visit(browser: Browser, target: Target): Promise<{ cold: Sample; warm: Sample }> {
+  const context = await browser.newContext({
+    locale: 'zh-CN',
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'allow',
+  });
+  try {
+    const cold = await measure(context, target);
+    const settle = await context.newPage();
+    await settle.goto(`${target.served.url}/`);
+    await settle.evaluate(`(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (registration) await navigator.serviceWorker.ready;
+    })()`);
+    await settle.close();
+    const warm = await measure(context, target);
+    return { cold, warm };
+  } finally {
+    await context.close();
+  }
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+
+/** What came before the first paint, as sent and as gzip of the built files. */
+function beforePaint(target: Target, sample: Sample) {
+  const early = sample.fetched.filter((f) => f.endMs <= sample.fcpMs);
+  const js = early.filter((f) => f.path.endsWith('.js'));
+  const gzipOf = (f: Fetched) => {
+    const file = f.path === '/' ? 'index.html' : f.path.slice(1);
+    try {
+      return gzipSync(readFileSync(join(target.outDir, file))).length;
+    } catch {
+      return 0;
+    }
+  };
+  const ledger = sample.fetched.filter(
+    (f) => f.startMs <= sample.readyMs && /\.wasm$|worker/i.test(f.path),
+  );
+  return {
+    wire: early.reduce((s, f) => s + f.wireBytes, 0),
+    jsWire: js.reduce((s, f) => s + f.wireBytes, 0),
+    jsGzip: js.reduce((s, f) => s + gzipOf(f), 0),
+    jsFiles: js.map((f) => f.path),
+    ledger: ledger.map((f) => f.path),
+  };
+}
+
+/** The sign-in page beside the blank page, cold and warm, and what came before the first paint. */
+async function signInPage(browser: Browser, app: Target, blank: Target): Promise<void> {
+  const samples = new Map<Target, { cold: Sample[]; warm: Sample[] }>([
+    [app, { cold: [], warm: [] }],
+    [blank, { cold: [], warm: [] }],
+  ]);
+  for (let run = 0; run < RUNS; run++) {
+    for (const target of run % 2 === 0 ? [blank, app] : [app, blank]) {
+      const { cold, warm } = await visit(browser, target);
+      samples.get(target)?.cold.push(cold);
+      samples.get(target)?.warm.push(warm);
+    }
+  }
+
+  const stat = (t: Target, mode: 'cold' | 'warm', pick: (s: Sample) => number) =>
+    median((samples.get(t)?.[mode] ?? []).map(pick));
+  const rows: string[][] = [['', 'first paint', 'ready', 'long tasks', '× blank paint']];
+  for (const mode of ['cold', 'warm'] as const) {
+    const blankFcp = stat(blank, mode, (s) => s.fcpMs);
+    for (const t of [blank, app]) {
+      const fcp = stat(t, mode, (s) => s.fcpMs);
+      rows.push([
+        `${t.name}, ${mode}`,
+        ms(fcp),
+        ms(stat(t, mode, (s) => s.readyMs)),
+        ms(stat(t, mode, (s) => s.longTaskMs)),
+        ratio(fcp, blankFcp),
+      ]);
+    }
+  }
+  printTable(`Start-up at ${CPU_SLOWDOWN}× CPU, medians of ${RUNS} interleaved runs`, rows);
+
+  const bytes: string[][] = [['cold, before first paint', 'all (wire)', 'JS (wire)', 'JS (gzip)']];
+  for (const t of [blank, app]) {
+    const last = samples.get(t)?.cold.at(-1);
+    if (!last) continue;
+    const b = beforePaint(t, last);
+    bytes.push([t.name, kib(b.wire), kib(b.jsWire), kib(b.jsGzip)]);
+    console.log(`${t.name}: scripts before first paint: ${b.jsFiles.join(', ') || 'none'}`);
+    console.log(`${t.name}: ledger files fetched before ready: ${b.ledger.join(', ') || 'none'}`);
+  }
+  printTable('Bytes', bytes);
+}
+
+type Backend = Awaited<ReturnType<typeof startBackend>>;
+
+/** A user whose backend holds one account, one category and `ENTRIES` entries. */
+async function seededUser(backend: Backend): Promise<string> {
+  const username = `bench${Date.now().toString(36)}`;
+  const client = nodeBackendClient(backend.url, backend.anonKey);
+  const { data, error } = await client.auth.signUp({
+    email: usernameToEmail(username),
+    password: PASSWORD,
+    options: { data: { invite_code: await backend.createInviteCode() } },
+  });
+  if (error || !data.user) throw error ?? new Error('no user');
+  const userId = data.user.id;
+  const store = new SupabaseRemoteStore(client, userId);
+  const now = Date.now();
+  const account = { id: crypto.randomUUID(), name: '现金', type: 'cash', initialBalanceCents: 0 };
+  const category = { id: crypto.randomUUID(), name: '餐饮', kind: 'expense' };
+  const style = { icon: 'restaurant', color: '#F2545B', sort: 0, updatedAt: new Date(now) };
+  await store.upsert('accounts', [accountToRemote({ ...account, ...style, dirty: true }, userId)]);
+  await store.upsert('categories', [
+    categoryToRemote({ ...category, ...style, dirty: true }, userId),
+  ]);
+  const rows: WireRow[] = Array.from({ length: ENTRIES }, (_, i) =>
+    transactionToRemote(
+      {
+        id: crypto.randomUUID(),
+        accountId: account.id,
+        categoryId: category.id,
+        kind: 'expense',
+        amountCents: (i % 5000) + 1,
+        occurredAt: new Date(now - i * 3_600_000),
+        updatedAt: new Date(now),
+        note: i % 3 === 0 ? `午饭 ${i}` : undefined,
+        dirty: true,
+      },
+      userId,
+    ),
+  );
+  for (let i = 0; i < rows.length; i += 500) {
+    await store.upsert('transactions', rows.slice(i, i + 500));
+  }
+  await store.dispose();
+  return username;
+}
+
+/** Signs in through the form and waits until the first pull has brought every entry. */
+async function signIn(context: BrowserContext, url: string, username: string): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${url}/login`);
+    await page.getByTestId('login-username').fill(username);
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await page.waitForSelector(ROW_SELECTOR, { timeout: 120_000 });
+    await page.waitForLoadState('networkidle');
+    await page.evaluate(`navigator.serviceWorker.ready.then(() => undefined)`);
+  } finally {
+    await page.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'bench-startup-'));
+  const backend = await startBackend({ port: 0, dataDir: join(work, 'backend') });
+  const served: ServedApp[] = [];
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+  try {
+    const appDir = join(work, 'app');
+    const blankDir = join(work, 'blank');
+    await buildApp({ outDir: appDir, supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey });
+    await buildBlank(blankDir);
+    const app: Target = {
+      name: 'app sign-in',
+      outDir: appDir,
+      served: await serveApp(appDir),
+      readySelector: '[data-testid="login-submit"]',
+    };
+    served.push(app.served);
+    const blank: Target = {
+      name: 'blank React',
+      outDir: blankDir,
+      served: await serveApp(blankDir),
+      readySelector: '[data-testid="blank-ready"]',
+    };
+    served.push(blank.served);
+
+    // STARTUP_BENCH=signed-in runs only the signed-in start.
+    if (process.env.STARTUP_BENCH !== 'signed-in') await signInPage(browser, app, blank);
+
+    // Signed in, over the ledger the first visit synced: service worker, session and file kept.
+    const username = await seededUser(backend);
+    const signedIn: Target = { ...app, name: 'app signed in', readySelector: ROW_SELECTOR };
+    const context = await browser.newContext({
+      locale: 'zh-CN',
+      viewport: { width: 390, height: 844 },
+    });
+    try {
+      await signIn(context, app.served.url, username);
+      const starts: Sample[] = [];
+      const blankCold: Sample[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        starts.push(await measure(context, signedIn));
+        blankCold.push((await visit(browser, blank)).cold);
+      }
+      const ready = median(starts.map((s) => s.readyMs));
+      const blankFcp = median(blankCold.map((s) => s.fcpMs));
+      printTable(`Signed-in start, ${ENTRIES} entries, medians of ${RUNS} interleaved runs`, [
+        ['', 'first paint', 'first rows', 'long tasks', '× blank paint'],
+        ['blank React, cold', ms(blankFcp), '', '', '1.00×'],
+        [
+          signedIn.name,
+          ms(median(starts.map((s) => s.fcpMs))),
+          ms(ready),
+          ms(median(starts.map((s) => s.longTaskMs))),
+          ratio(ready, blankFcp),
+        ],
+      ]);
+      const last = starts.at(-1);
+      if (last) {
+        console.log(`last signed-in start: first paint ${ms(last.fcpMs)}, fetched:`);
+        for (const f of last.fetched) {
+          console.log(`  ${ms(f.startMs).padStart(8)} – ${ms(f.endMs).padStart(8)}  ${f.path}`);
+        }
+      }
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    for (const s of served) await s.close();
+    await backend.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
