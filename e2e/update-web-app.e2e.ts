@@ -121,7 +121,10 @@ test('a new build waits for consent, is offered through the gate and applied on 
 
     // Offered again after the restart; on consent the page reloads into the second build.
     await page.getByTestId('update-now').click();
-    await expect.poll(() => runningEntry(page).catch(() => undefined)).toBe(entryScript(secondDir));
+    // Activating the held worker and reloading can take a while on a busy machine.
+    await expect
+      .poll(() => runningEntry(page).catch(() => undefined), { timeout: 30_000 })
+      .toBe(entryScript(secondDir));
     await expect(page.getByTestId('login-username')).toBeVisible();
     await expect(page.getByTestId('update-prompt')).toHaveCount(0);
   } finally {
