@@ -4,23 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from './index';
 import { registeredClient, startTestBackend } from '../test-support/server-clients';
+import { seededRandom as random } from '../test-support/seeded-random';
 
 const SEED = Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const BATCHES = 12;
 const PER_BATCH = 250;
 const PARALLEL = 16;
-
-/** mulberry32: small, fast and good enough to spread cases. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const PATHS = [
   '/rest/v1/accounts',

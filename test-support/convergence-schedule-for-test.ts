@@ -1,6 +1,9 @@
 // Seeded random schedules for the convergence test: what three devices of one user do, step by
 // step, to their ledgers, their connections and their clocks, and when the backend restarts.
 // A schedule is plain data drawn from its seed alone, so a failing seed replays the same steps.
+import { seededRandom } from './seeded-random';
+
+export { seededRandom };
 
 export const DEVICE_COUNT = 3;
 export type DeviceIndex = 0 | 1 | 2;
@@ -110,18 +113,6 @@ export interface ScheduleOptions {
   readonly length: number;
   /** Whether the backend goes down once (and comes back a few steps later). */
   readonly withRestart: boolean;
-}
-
-/** mulberry32: small, fast and good enough to spread schedules; not for anything secret. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 export function generateSchedule(seed: number, options: ScheduleOptions): Schedule {

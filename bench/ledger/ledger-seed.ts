@@ -3,6 +3,7 @@
 import type { AppDatabase } from '../../src/data/db/app-database';
 import { Sql } from '../../src/data/db/sql-text';
 import type { SqlValue } from '../../src/data/db/sql-driver';
+import { seededRandom as mulberry32 } from '../../test-support/seeded-random';
 
 export const BENCH_USER_ID = '5d1f7a3e-8b2c-4e6f-9a01-3c4d5e6f7a8b';
 
@@ -43,18 +44,6 @@ const NOTES: readonly (string | null)[] = [
   '奖金',
   'misc',
 ];
-
-/** Small, fast, seeded: the same ledger on every run and on both sides. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function uuidFrom(random: () => number): string {
   const hex = Array.from({ length: 32 }, () => Math.floor(random() * 16).toString(16));

@@ -19,23 +19,12 @@ import { LedgerList } from './ledger-list';
 import { ScriptedRemoteStoreForTest } from '../../test-support/scripted-remote-store-for-test';
 import { SyncEngine } from './sync/sync-engine';
 import { transactionToRemote } from './sync/row-mapping';
+import { seededRandom as mulberry32 } from '../../test-support/seeded-random';
 
 const USER = 'user-cache';
 const OTHER_USER = 'user-other';
 const CASH = seedId(USER, 'acc_cash');
 const FOOD = seedId(USER, 'cat_food');
-
-/** Small, seeded: the same ledger on every run. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Notes and names that LIKE treats specially: case (ASCII only), wildcards and the escape
 // character taken literally, CJK, a NUL (LIKE reads up to it), blanks.

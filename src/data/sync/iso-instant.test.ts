@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../../../test-support/convergence-schedule-for-test';
+import { seededRandom } from '../../../test-support/seeded-random';
 import {
   formatIsoMicros,
   parseIsoMicros,
