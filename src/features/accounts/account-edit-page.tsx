@@ -1,12 +1,4 @@
-import {
-  Box,
-  Button,
-  Chip,
-  CircularProgress,
-  InputAdornment,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Chip, CircularProgress, InputAdornment, TextField } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useConfirmDialog } from '../../ui/confirm-dialog';
 import { useRegistry } from '../../ui/registry-react';
@@ -28,6 +20,7 @@ import {
 } from './account-form';
 import { catalogRepositoryEntry, ledgerListEntry } from '../../ui/repository-entries';
 import { StyleBadge } from '../../ui/style-badge';
+import { FormActions, FormHeading } from '../../ui/catalog-form-parts';
 
 const NAME_FIELD_LIMIT = 20;
 
@@ -205,7 +198,7 @@ export function AccountEditPage() {
             }}
           />
           <Box>
-            <Heading>类型</Heading>
+            <FormHeading>类型</FormHeading>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
               {ACCOUNT_TYPE_CHOICES.map((info) => (
                 <Chip
@@ -248,7 +241,7 @@ export function AccountEditPage() {
             />
           </Box>
           <Box>
-            <Heading>图标</Heading>
+            <FormHeading>图标</FormHeading>
             <IconPicker
               selected={icon}
               onChanged={(next) => {
@@ -258,42 +251,19 @@ export function AccountEditPage() {
             />
           </Box>
           <Box>
-            <Heading>颜色</Heading>
+            <FormHeading>颜色</FormHeading>
             <ColorPicker selected={color} onChanged={setColor} />
           </Box>
-          {error !== undefined && (
-            <Typography data-testid="catalog-error" sx={{ color: 'error.main', fontSize: 14 }}>
-              {error}
-            </Typography>
-          )}
-          <Button
-            variant="contained"
-            size="large"
-            data-testid="account-save"
-            disabled={saving}
-            onClick={() => void save()}
-          >
-            保存
-          </Button>
-          {id !== undefined && (
-            <Button
-              variant="outlined"
-              color="error"
-              size="large"
-              data-testid="account-delete"
-              disabled={saving}
-              onClick={() => void remove()}
-            >
-              删除
-            </Button>
-          )}
+          <FormActions
+            error={error}
+            saving={saving}
+            testIdPrefix="account"
+            onSave={() => void save()}
+            onDelete={id === undefined ? undefined : () => void remove()}
+          />
         </Box>
       )}
       {dialog}
     </ScreenFrame>
   );
-}
-
-function Heading({ children }: { children: string }) {
-  return <Typography sx={{ fontSize: 14, fontWeight: 600, mb: 1 }}>{children}</Typography>;
 }

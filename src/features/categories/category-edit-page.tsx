@@ -1,4 +1,4 @@
-import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
+import { Box, CircularProgress, TextField } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { newCategoryKind } from '../../ui/app-routes';
 import { useConfirmDialog } from '../../ui/confirm-dialog';
@@ -11,6 +11,7 @@ import { NEW_CATEGORY_STYLE } from '../../data/style';
 import { ColorPicker, IconPicker } from '../../ui/style-pickers';
 import { categoryDeleteText, categoryFailureMessage } from './category-form';
 import { catalogRepositoryEntry } from '../../ui/repository-entries';
+import { FormActions, FormHeading } from '../../ui/catalog-form-parts';
 
 const NAME_FIELD_LIMIT = 20;
 
@@ -155,46 +156,23 @@ export function CategoryEditPage() {
             }}
           />
           <Box>
-            <Heading>图标</Heading>
+            <FormHeading>图标</FormHeading>
             <IconPicker selected={icon} onChanged={setIcon} />
           </Box>
           <Box>
-            <Heading>颜色</Heading>
+            <FormHeading>颜色</FormHeading>
             <ColorPicker selected={color} onChanged={setColor} />
           </Box>
-          {error !== undefined && (
-            <Typography data-testid="catalog-error" sx={{ color: 'error.main', fontSize: 14 }}>
-              {error}
-            </Typography>
-          )}
-          <Button
-            variant="contained"
-            size="large"
-            data-testid="category-save"
-            disabled={saving}
-            onClick={() => void save()}
-          >
-            保存
-          </Button>
-          {id !== undefined && (
-            <Button
-              variant="outlined"
-              color="error"
-              size="large"
-              data-testid="category-delete"
-              disabled={saving}
-              onClick={() => void remove()}
-            >
-              删除
-            </Button>
-          )}
+          <FormActions
+            error={error}
+            saving={saving}
+            testIdPrefix="category"
+            onSave={() => void save()}
+            onDelete={id === undefined ? undefined : () => void remove()}
+          />
         </Box>
       )}
       {dialog}
     </ScreenFrame>
   );
-}
-
-function Heading({ children }: { children: string }) {
-  return <Typography sx={{ fontSize: 14, fontWeight: 600, mb: 1 }}>{children}</Typography>;
 }
