@@ -10,7 +10,7 @@
 process.env.TZ ??= 'Asia/Kuala_Lumpur';
 
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +23,9 @@ import { readCsvText } from '../src/core/csv-import-reader';
 import { serveApp } from '../scripts/app-server';
 import { csvFixture } from './csv-import/csv-fixture';
 import type { ImportFigures } from './csv-import/harness-main';
+import { benchFigures } from './support/figures';
+
+const figure = benchFigures('csv-import');
 
 const rows = Number(process.env.CSV_BENCH_ROWS ?? 10_000);
 const bigMb = Number(process.env.CSV_BENCH_BIG_MB ?? 50);
@@ -45,6 +48,12 @@ function tasks(durations: readonly number[] | undefined): string {
 }
 
 const ms = (n: number | undefined) => (n === undefined ? '-' : `${n.toFixed(0)} ms`);
+function medianOf(samples: readonly number[] | undefined): number {
+  if (!samples || samples.length === 0) return NaN;
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
 function spread(samples: readonly number[] | undefined): string {
   if (!samples || samples.length === 0) return '-';
   const sorted = [...samples].sort((a, b) => a - b);
@@ -106,6 +115,16 @@ async function inBrowser(url: string): Promise<void> {
     );
     console.log(`  search keystroke to list, idle:      ${spread(f.keystrokeIdleMs)}`);
     console.log(`  search keystroke to list, importing: ${spread(f.keystrokeMs)}`);
+    const n = rows.toLocaleString('en');
+    figure({ name: `${n} rows: preview ready`, value: f.previewMs, unit: 'ms', better: 'lower' });
+    figure({ name: `${n} rows: import`, value: f.importMs ?? NaN, unit: 'ms', better: 'lower' });
+    figure({
+      name: `${n} rows: search keystroke → list during the import (median)`,
+      value: medianOf(f.keystrokeMs),
+      unit: 'ms',
+      better: 'lower',
+      note: `idle ${medianOf(f.keystrokeIdleMs).toFixed(1)} ms`,
+    });
 
     if (bigMb > 0) {
       const big = await run(bigMb * ROWS_PER_MB, false);
@@ -113,6 +132,12 @@ async function inBrowser(url: string): Promise<void> {
         `Chromium, ${big.newEntries.toLocaleString('en')} rows (${(big.bytes / 1024 / 1024).toFixed(1)} MB):`,
       );
       console.log(`  read in worker ${ms(big.readMs)}, preview ready ${ms(big.previewMs)}`);
+      figure({
+        name: `${(big.bytes / 1024 / 1024).toFixed(0)} MB file: preview ready`,
+        value: big.previewMs,
+        unit: 'ms',
+        better: 'lower',
+      });
       console.log(
         `  main-thread tasks while reading and planning: ${tasks(big.longTasksWhileReadingMs)}; longest wait of a 10 ms timer ${ms(big.blockedWhileReadingMs)}`,
       );
@@ -126,6 +151,14 @@ async function inBrowser(url: string): Promise<void> {
       console.log(
         `  that file previewed against the same ledger: ${ms(e.reimportPreviewMs)}, ${e.duplicates.toLocaleString('en')} duplicates; main-thread tasks ${tasks(e.longTasksWhileReimportingMs)}`,
       );
+      const n = exportCount.toLocaleString('en');
+      figure({ name: `export of ${n} entries`, value: e.exportMs, unit: 'ms', better: 'lower' });
+      figure({
+        name: `that export previewed against its ledger`,
+        value: e.reimportPreviewMs,
+        unit: 'ms',
+        better: 'lower',
+      });
     }
   } finally {
     await context.close();
@@ -146,6 +179,8 @@ try {
     },
     logLevel: 'warn',
   });
+  // The server answers unknown paths with the page, so it wants one named index.html.
+  await copyFile(join(outDir, 'harness.html'), join(outDir, 'index.html'));
   const served = await serveApp(outDir);
   try {
     await underNode();

@@ -18,6 +18,9 @@ import { seedLedger } from './ledger/ledger-seed';
 import { AGGREGATES, Scenarios, median } from './ledger-cache/scenarios';
 import type { FirstOpenSamples, PathName, ScenarioSamples } from './ledger-cache/scenarios';
 import { printTable, withBenchPage } from './support/bench-browser';
+import { benchFigures } from './support/figures';
+
+const figure = benchFigures('ledger-cache');
 
 interface Figures {
   readonly samples: ScenarioSamples;
@@ -149,6 +152,26 @@ function rowsOf(node: Side, browser: Side): string[][] {
   return rows;
 }
 
+/** The browser's cache path as the figure, the literal path beside it in the note. */
+function recordFigures(count: number, browser: Side): void {
+  const moments: [string, (f: Figures) => number[]][] = [
+    ['save → new window ready', (f) => f.samples.saveToWindow],
+    ['keystroke → window ready', (f) => f.samples.keystrokeToWindow],
+    ['first open → first window', (f) => f.firstOpen.firstWindow],
+    ['save → all views current', (f) => f.samples.saveToAggregate['all views']],
+  ];
+  for (const [name, pick] of moments) {
+    const literal = median(pick(browser.literal));
+    figure({
+      name: `${name} (${count.toLocaleString('en')} entries)`,
+      value: median(pick(browser.cache)),
+      unit: 'ms',
+      better: 'lower',
+      note: `literal queries ${literal.toFixed(1)} ms`,
+    });
+  }
+}
+
 const served = await buildAndServeHarness(['ledger-cache-bench.html']);
 try {
   for (const count of sizes) {
@@ -158,6 +181,7 @@ try {
       `${count.toLocaleString('en')} entries (cache runs ${iterations(count, 'cache')}, literal runs ${iterations(count, 'literal')}; keystrokes 7 per run)`,
       rowsOf(node, browser),
     );
+    recordFigures(count, browser);
   }
 } finally {
   await served.stop();

@@ -15,6 +15,10 @@ import { buildAndServeHarness } from '../e2e/harness/serve-harness';
 import type {} from '../e2e/harness/bench-main'; // window.ledgerBench
 import { seedLedger } from './ledger/ledger-seed';
 import { ledgerQueries, median, timeQuery } from './ledger/ledger-queries';
+import { benchFigures } from './support/figures';
+import { textTable } from './support/text-table';
+
+const figure = benchFigures('ledger');
 
 interface Figures {
   readonly seedMs: number;
@@ -85,18 +89,6 @@ async function inBrowser(url: string, count: number): Promise<Figures> {
   }
 }
 
-/** Terminal columns of a text: CJK characters take two. */
-function displayWidth(text: string): number {
-  let width = 0;
-  for (const ch of text) width += /[\u2e80-\u9fff\uff00-\uffef]/.test(ch) ? 2 : 1;
-  return width;
-}
-
-function pad(text: string, width: number, left: boolean): string {
-  const fill = ' '.repeat(Math.max(0, width - displayWidth(text)));
-  return left ? text + fill : fill + text;
-}
-
 function printTable(count: number, node: Figures, browser: Figures): void {
   const rows: string[][] = [['query', 'items', 'node ms', 'browser ms', 'browser/node']];
   const ratio = (b: number, n: number): string => `${(b / n).toFixed(1)}x`;
@@ -107,14 +99,22 @@ function printTable(count: number, node: Figures, browser: Figures): void {
   }
   const seed = [node.seedMs.toFixed(0), browser.seedMs.toFixed(0)];
   rows.push(['(seed, once)', String(count), ...seed, ratio(browser.seedMs, node.seedMs)]);
-  const widths = rows.reduce<number[]>(
-    (w, r) => r.map((cell, c) => Math.max(w[c] ?? 0, displayWidth(cell))),
-    [],
-  );
   const runs = iterationsFor(count);
   console.log(`\n${count.toLocaleString('en')} transactions (median of ${runs} runs)`);
-  for (const r of rows) {
-    console.log(r.map((cell, c) => pad(cell, widths[c] ?? 0, c === 0)).join('  '));
+  for (const line of textTable(rows)) console.log(line);
+}
+
+/** The literal queries' cost in the browser, the baseline the ledger cache is measured against. */
+function recordFigures(count: number, node: Figures, browser: Figures): void {
+  for (const [name, b] of browser.byQuery) {
+    const n = node.byQuery.get(name);
+    figure({
+      name: `${name} (${count.toLocaleString('en')} entries)`,
+      value: b.ms,
+      unit: 'ms',
+      better: 'lower',
+      ...(n ? { note: `Node ${n.ms.toFixed(1)} ms` } : {}),
+    });
   }
 }
 
@@ -124,6 +124,7 @@ try {
     const node = await underNode(count);
     const browser = await inBrowser(served.url, count);
     printTable(count, node, browser);
+    recordFigures(count, node, browser);
   }
 } finally {
   await served.stop();

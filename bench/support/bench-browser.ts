@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { textTable } from './text-table';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -36,28 +37,8 @@ export async function withBenchPage<T>(url: string, work: (page: Page) => Promis
   }
 }
 
-/** Terminal columns of a text: CJK characters take two. */
-function displayWidth(text: string): number {
-  let width = 0;
-  for (const ch of text) width += /[\u2e80-\u9fff\uff00-\uffef]/.test(ch) ? 2 : 1;
-  return width;
-}
-
 /** Prints rows as aligned columns, the first left-aligned and the rest right-aligned. */
 export function printTable(title: string, rows: readonly (readonly string[])[]): void {
-  const widths = rows.reduce<number[]>(
-    (w, r) => r.map((cell, c) => Math.max(w[c] ?? 0, displayWidth(cell))),
-    [],
-  );
   console.log(`\n${title}`);
-  for (const r of rows) {
-    console.log(
-      r
-        .map((cell, c) => {
-          const fill = ' '.repeat(Math.max(0, (widths[c] ?? 0) - displayWidth(cell)));
-          return c === 0 ? cell + fill : fill + cell;
-        })
-        .join('  '),
-    );
-  }
+  for (const line of textTable(rows)) console.log(line);
 }
