@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { buildAndServeAppBench } from './app/serve-app-bench';
 import type {} from './app/page/main'; // window.appBench
+import { benchFigures } from './support/figures';
 
 type Path = 'app' | 'literal';
 const PATHS: readonly Path[] = ['app', 'literal'];
@@ -128,6 +129,50 @@ function row(label: string, app: string, literal: string): string {
   return `${label.padEnd(40)}${app.padStart(16)}${literal.padStart(16)}`;
 }
 
+const figure = benchFigures('app');
+
+/** The tracker's targets are set at 10,000 and 100,000 entries; other sizes have none. */
+function targetAt(count: number, at10k: number | undefined, at100k: number): number | undefined {
+  if (count === 10_000) return at10k;
+  return count === 100_000 ? at100k : undefined;
+}
+
+/** The app's path as the figure, the query re-run beside it. */
+function recordFigures(count: number, a: Figures, l: Figures): void {
+  const ms = (name: string, app: number, literal: number, target: number | undefined) =>
+    figure({
+      name,
+      value: app,
+      unit: 'ms',
+      target,
+      better: 'lower',
+      note: `query re-run ${literal.toFixed(1)} ms`,
+    });
+  const n = `(${count.toLocaleString('en')} entries)`;
+  ms(`保存 → new row drawn ${n}`, median(a.saveMs), median(l.saveMs), targetAt(count, 16, 50));
+  ms(
+    `保存 → all four tabs current ${n}`,
+    median(a.saveAllMs),
+    median(l.saveAllMs),
+    targetAt(count, undefined, 50),
+  );
+  ms(
+    `search change → list drawn ${n}`,
+    median(a.searchMs),
+    median(l.searchMs),
+    targetAt(count, 16, 50),
+  );
+  ms(`open tab → first rows, cold ${n}`, a.openColdMs, l.openColdMs, targetAt(count, 400, 1000));
+  const over = (frames: number[]) => frames.filter((t) => t > 16.7).length;
+  figure({
+    name: `top to bottom: frames over 16.7 ms ${n}`,
+    value: over(a.frames),
+    unit: 'frames',
+    better: 'lower',
+    note: `of ${a.frames.length}; query re-run ${over(l.frames)} of ${l.frames.length}`,
+  });
+}
+
 const served = await buildAndServeAppBench();
 try {
   for (const count of sizes) {
@@ -173,6 +218,7 @@ try {
     );
     console.log(row('top to bottom: frames > 16.7 ms', over(a.frames), over(l.frames)));
     console.log(row('top to bottom: median frame', ms(median(a.frames)), ms(median(l.frames))));
+    recordFigures(count, a, l);
   }
 } finally {
   await served.stop();

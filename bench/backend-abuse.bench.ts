@@ -7,10 +7,12 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import WebSocket from 'ws';
 import { startBackend } from '../server/index';
+import { benchFigures } from './support/figures';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
+const figure = benchFigures('backend-abuse');
 
 const backend = await startBackend({ bcryptRounds: 4 });
 let failed = false;
@@ -66,6 +68,13 @@ try {
       `  ${name.padEnd(30)} answered ${[...new Set(statuses)].join('/')} in ${ms.toFixed(0)} ms; ` +
         `reads ${readMs.length}, slowest ${Math.max(...readMs).toFixed(0)} ms`,
     );
+    figure({
+      name: `20 sign-ups with a ${name}: another user's slowest read meanwhile`,
+      value: Math.max(...readMs),
+      unit: 'ms',
+      better: 'lower',
+      note: `answered ${[...new Set(statuses)].join('/')} in ${ms.toFixed(0)} ms`,
+    });
   }
 
   const memory = async (name: string, attempts: number, body: (i: number) => unknown) => {
@@ -82,6 +91,13 @@ try {
     console.log(
       `  ${name.padEnd(36)} heap ${mb(before.heapUsed)} -> ${mb(after.heapUsed)}, rss ${mb(before.rss)} -> ${mb(after.rss)}`,
     );
+    figure({
+      name: `heap growth after sign-in attempts, ${name}`,
+      value: (after.heapUsed - before.heapUsed) / 1024 / 1024,
+      unit: 'MB',
+      better: 'lower',
+      note: `rss ${mb(before.rss)} → ${mb(after.rss)}`,
+    });
   };
   console.log('memory after sign-in attempts:');
   await memory('300 with 4 MiB logins', 300, (i) => ({

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { spawn } from 'node:child_process';
+import { benchFigures, type FigureInput } from './support/figures';
 
 const CLIENTS = 50;
 const ROWS = 500;
@@ -133,8 +134,22 @@ async function users(backend: Backend, n: number, prefix: string) {
 }
 
 type Figures = Record<string, string>;
+type Recorder = (figure: FigureInput) => void;
 
-async function manyClients(backend: Backend, errors: string[]): Promise<Figures> {
+const whole = (n: number) => Math.round(n).toLocaleString('en');
+
+/** A request's median as the figure, its tail beside it. */
+function latency(record: Recorder, name: string, values: number[]): void {
+  record({
+    name: `${name}, p50`,
+    value: percentile(values, 50),
+    unit: 'ms',
+    better: 'lower',
+    note: `p99 ${whole(percentile(values, 99))} ms, max ${whole(Math.max(...values))} ms`,
+  });
+}
+
+async function manyClients(backend: Backend, errors: string[], record: Recorder): Promise<Figures> {
   const all = await users(backend, CLIENTS, 'load');
   const notices = new Map<string, number>();
   await Promise.all(
@@ -206,6 +221,14 @@ async function manyClients(backend: Backend, errors: string[]): Promise<Figures>
   if (received < CLIENTS * ROWS) errors.push(`realtime: ${CLIENTS * ROWS - received} missing`);
   await Promise.all(all.map(({ c }) => c.removeAllChannels()));
   const total = CLIENTS * ROWS;
+  record({
+    name: `${CLIENTS} clients × ${ROWS} rows, rows per second both ways`,
+    value: (2 * total) / (elapsed / 1000),
+    unit: 'rows/s',
+    better: 'higher',
+  });
+  latency(record, `push of ${ROWS} rows`, pushMs);
+  latency(record, `pull of ${ROWS} rows`, pullMs);
   return {
     [`${CLIENTS}×${ROWS} rows pushed and pulled`]: `${elapsed.toFixed(0)} ms`,
     'rows per second (both ways)': ((2 * total) / (elapsed / 1000)).toFixed(0),
@@ -220,6 +243,7 @@ async function readsDuringBigWrites(
   backend: Backend,
   writers: number,
   errors: string[],
+  record: Recorder,
 ): Promise<Figures> {
   const bodies = Array.from({ length: writers }, () => bigWrite());
   const [reader, ...big] = await users(backend, writers + 1, `big${writers}u`);
@@ -252,6 +276,7 @@ async function readsDuringBigWrites(
   writing = false;
   await reads;
   const mb = (JSON.stringify(bodies[0]).length / 1024 / 1024).toFixed(1);
+  latency(record, `another user's read during ${writers} × ${mb} MB write`, readMs);
   return {
     [`${writers} × ${mb} MB write, ms (slowest)`]: Math.max(...writeMs).toFixed(0),
     [`  all ${writers} done, ms`]: elapsed.toFixed(0),
@@ -262,12 +287,13 @@ async function readsDuringBigWrites(
 
 async function run(label: string, databaseUrl: string | undefined): Promise<Figures> {
   const errors: string[] = [];
+  const record: Recorder = (f) => figure({ ...f, name: `${label}: ${f.name}` });
   const backend = await startBackendProcess(databaseUrl);
   try {
     const figures = {
-      ...(await manyClients(backend, errors)),
-      ...(await readsDuringBigWrites(backend, 1, errors)),
-      ...(await readsDuringBigWrites(backend, 8, errors)),
+      ...(await manyClients(backend, errors, record)),
+      ...(await readsDuringBigWrites(backend, 1, errors, record)),
+      ...(await readsDuringBigWrites(backend, 8, errors, record)),
     };
     figures.errors = String(errors.length);
     for (const e of errors.slice(0, 10)) console.log(`  ${label}: ${e}`);
@@ -343,6 +369,7 @@ async function throwawayCluster(): Promise<{ url: string; stop: () => void } | u
   };
 }
 
+const figure = benchFigures('backend-load');
 const given = process.env.BACKEND_DATABASE_URL || undefined;
 const cluster = given === undefined ? await throwawayCluster() : undefined;
 let failed = false;

@@ -22,6 +22,7 @@ import { SupabaseRemoteStore } from '../src/data/sync/supabase-remote-store';
 import { nodeBackendClient } from '../test-support/node-backend-client';
 import { buildApp, serveApp, type ServedApp } from '../scripts/app-server';
 import { chromiumPath, printTable } from './support/bench-browser';
+import { benchFigures } from './support/figures';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -30,6 +31,7 @@ const ENTRIES = 10_000;
 const PASSWORD = 'correct horse battery';
 /** An amount in the list: a row is drawn. */
 const ROW_SELECTOR = '[data-testid="row-amount"]';
+const figure = benchFigures('startup');
 
 interface Target {
   readonly name: string;
@@ -211,6 +213,18 @@ async function signInPage(browser: Browser, app: Target, blank: Target): Promise
     }
   }
   printTable(`Start-up at ${CPU_SLOWDOWN}× CPU, medians of ${RUNS} interleaved runs`, rows);
+  for (const mode of ['cold', 'warm'] as const) {
+    const appFcp = stat(app, mode, (s) => s.fcpMs);
+    const blankFcp = stat(blank, mode, (s) => s.fcpMs);
+    figure({
+      name: `sign-in page first paint, ${mode}, × blank React page`,
+      value: appFcp / blankFcp,
+      unit: '×',
+      target: 2,
+      better: 'lower',
+      note: `${ms(appFcp)} against ${ms(blankFcp)}`,
+    });
+  }
 
   const bytes: string[][] = [['cold, before first paint', 'all (wire)', 'JS (wire)', 'JS (gzip)']];
   for (const t of [blank, app]) {
@@ -220,6 +234,21 @@ async function signInPage(browser: Browser, app: Target, blank: Target): Promise
     bytes.push([t.name, kib(b.wire), kib(b.jsWire), kib(b.jsGzip)]);
     console.log(`${t.name}: scripts before first paint: ${b.jsFiles.join(', ') || 'none'}`);
     console.log(`${t.name}: ledger files fetched before ready: ${b.ledger.join(', ') || 'none'}`);
+    if (t !== app) continue;
+    figure({
+      name: 'JavaScript before the first paint (gzip)',
+      value: b.jsGzip / 1024,
+      unit: 'KiB',
+      target: 170,
+      better: 'lower',
+    });
+    figure({
+      name: 'ledger files (worker, WebAssembly) fetched before the sign-in form',
+      value: b.ledger.length,
+      unit: 'files',
+      target: 0,
+      better: 'lower',
+    });
   }
   printTable('Bytes', bytes);
 }
@@ -345,6 +374,14 @@ async function main(): Promise<void> {
           ratio(ready, blankFcp),
         ],
       ]);
+      figure({
+        name: `signed-in start to first rows (${ENTRIES.toLocaleString('en')} entries), × blank paint`,
+        value: ready / blankFcp,
+        unit: '×',
+        target: 3,
+        better: 'lower',
+        note: `${ms(ready)} against ${ms(blankFcp)}`,
+      });
       const last = starts.at(-1);
       if (last) {
         console.log(`last signed-in start: first paint ${ms(last.fcpMs)}, fetched:`);

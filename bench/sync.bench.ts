@@ -19,6 +19,7 @@ import {
 import { transactionFromRemote, transactionToRemote } from '../src/data/sync/row-mapping';
 import { cursorFilter, SupabaseRemoteStore } from '../src/data/sync/supabase-remote-store';
 import { SyncEngine } from '../src/data/sync/sync-engine';
+import { benchFigures } from './support/figures';
 
 const ROWS = 10_000;
 const PAGE = 500;
@@ -97,8 +98,15 @@ interface BenchBackend {
   createInviteCode(): Promise<string>;
 }
 
+interface Headline {
+  /** The engine's time over plain fetch (pull) and plain posts (push) of the same pages. */
+  readonly pullRatio: number;
+  readonly pushRatio: number;
+  readonly mergeRowsPerSecond: number;
+}
+
 /** Runs every measurement against one backend and prints its figures under `title`. */
-async function measure(title: string, backend: BenchBackend): Promise<void> {
+async function measure(title: string, backend: BenchBackend): Promise<Headline> {
   const client = nodeBackendClient(backend.url, backend.anonKey);
   const { data, error } = await client.auth.signUp({
     email: `bench${Date.now().toString(36)}@users.invalid`,
@@ -215,19 +223,54 @@ async function measure(title: string, backend: BenchBackend): Promise<void> {
     `${'local merge of the pulled pages'.padEnd(34)} ${merge.toFixed(0).padStart(7)} ms   ${Math.round((ROWS / merge) * 1000)} rows/s (of which wire mapping ${median(mappingTimes).toFixed(0)} ms)`,
   );
   await store.dispose();
+  return {
+    pullRatio: median(pullTimes) / median(fetchTimes),
+    pushRatio: median(pushTimes) / median(postTimes),
+    mergeRowsPerSecond: (ROWS / merge) * 1000,
+  };
 }
 
 // A phone's backend is another machine: its own process is the nearer model, since then its work
 // does not share the client's thread. The figures with the backend in this process come second.
+let apart: Headline;
 const separate = await BackendProcessForTest.start({ persistent: false });
 try {
-  await measure('backend in its own process', separate);
+  apart = await measure('backend in its own process', separate);
 } finally {
   await separate.dispose();
 }
+let together: Headline;
 const inProcess = await startBackend({ bcryptRounds: 4 });
 try {
-  await measure('backend in this process', inProcess);
+  together = await measure('backend in this process', inProcess);
 } finally {
   await inProcess.stop();
 }
+
+// The targets hold for the nearer model; the other placement is shown beside each figure.
+const figure = benchFigures('sync');
+const beside = (text: string) => `backend in this process: ${text}`;
+figure({
+  name: `initial pull of ${ROWS.toLocaleString('en')} rows, × plain fetch`,
+  value: apart.pullRatio,
+  unit: '×',
+  target: 1.3,
+  better: 'lower',
+  note: beside(`${together.pullRatio.toFixed(2)}×`),
+});
+figure({
+  name: `push of ${ROWS.toLocaleString('en')} rows, × plain posts`,
+  value: apart.pushRatio,
+  unit: '×',
+  target: 1.1,
+  better: 'lower',
+  note: beside(`${together.pushRatio.toFixed(2)}×`),
+});
+figure({
+  name: 'rows merged locally per second',
+  value: apart.mergeRowsPerSecond,
+  unit: 'rows/s',
+  target: 20_000,
+  better: 'higher',
+  note: beside(`${Math.round(together.mergeRowsPerSecond).toLocaleString('en')} rows/s`),
+});
