@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { buildAndServeAppBench } from './app/serve-app-bench';
 import type {} from './app/page/main'; // window.appBench
+import { formatAmount } from './support/figure-summary';
 import { benchFigures } from './support/figures';
 
 type Path = 'app' | 'literal';
@@ -146,7 +147,7 @@ function recordFigures(count: number, a: Figures, l: Figures): void {
       unit: 'ms',
       target,
       better: 'lower',
-      note: `query re-run ${literal.toFixed(1)} ms`,
+      note: `query re-run ${formatAmount(literal, 'ms')}`,
     });
   const n = `(${count.toLocaleString('en')} entries)`;
   ms(`保存 → new row drawn ${n}`, median(a.saveMs), median(l.saveMs), targetAt(count, 16, 50));

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { spawn } from 'node:child_process';
+import { formatAmount } from './support/figure-summary';
 import { benchFigures, type FigureInput } from './support/figures';
 
 const CLIENTS = 50;
@@ -136,8 +137,6 @@ async function users(backend: Backend, n: number, prefix: string) {
 type Figures = Record<string, string>;
 type Recorder = (figure: FigureInput) => void;
 
-const whole = (n: number) => Math.round(n).toLocaleString('en');
-
 /** A request's median as the figure, its tail beside it. */
 function latency(record: Recorder, name: string, values: number[]): void {
   record({
@@ -145,7 +144,7 @@ function latency(record: Recorder, name: string, values: number[]): void {
     value: percentile(values, 50),
     unit: 'ms',
     better: 'lower',
-    note: `p99 ${whole(percentile(values, 99))} ms, max ${whole(Math.max(...values))} ms`,
+    note: `p99 ${formatAmount(percentile(values, 99), 'ms')}, max ${formatAmount(Math.max(...values), 'ms')}`,
   });
 }
 

@@ -23,6 +23,7 @@ import { readCsvText } from '../src/core/csv-import-reader';
 import { serveApp } from '../scripts/app-server';
 import { csvFixture } from './csv-import/csv-fixture';
 import type { ImportFigures } from './csv-import/harness-main';
+import { formatAmount } from './support/figure-summary';
 import { benchFigures } from './support/figures';
 
 const figure = benchFigures('csv-import');
@@ -123,7 +124,7 @@ async function inBrowser(url: string): Promise<void> {
       value: medianOf(f.keystrokeMs),
       unit: 'ms',
       better: 'lower',
-      note: `idle ${medianOf(f.keystrokeIdleMs).toFixed(1)} ms`,
+      note: `idle ${formatAmount(medianOf(f.keystrokeIdleMs), 'ms')}`,
     });
 
     if (bigMb > 0) {

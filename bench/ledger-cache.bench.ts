@@ -18,6 +18,7 @@ import { seedLedger } from './ledger/ledger-seed';
 import { AGGREGATES, Scenarios, median } from './ledger-cache/scenarios';
 import type { FirstOpenSamples, PathName, ScenarioSamples } from './ledger-cache/scenarios';
 import { printTable, withBenchPage } from './support/bench-browser';
+import { formatAmount } from './support/figure-summary';
 import { benchFigures } from './support/figures';
 
 const figure = benchFigures('ledger-cache');
@@ -167,7 +168,7 @@ function recordFigures(count: number, browser: Side): void {
       value: median(pick(browser.cache)),
       unit: 'ms',
       better: 'lower',
-      note: `literal queries ${literal.toFixed(1)} ms`,
+      note: `literal queries ${formatAmount(literal, 'ms')}`,
     });
   }
 }

@@ -15,6 +15,7 @@ import { buildAndServeHarness } from '../e2e/harness/serve-harness';
 import type {} from '../e2e/harness/bench-main'; // window.ledgerBench
 import { seedLedger } from './ledger/ledger-seed';
 import { ledgerQueries, median, timeQuery } from './ledger/ledger-queries';
+import { formatAmount } from './support/figure-summary';
 import { benchFigures } from './support/figures';
 import { textTable } from './support/text-table';
 
@@ -113,7 +114,7 @@ function recordFigures(count: number, node: Figures, browser: Figures): void {
       value: b.ms,
       unit: 'ms',
       better: 'lower',
-      ...(n ? { note: `Node ${n.ms.toFixed(1)} ms` } : {}),
+      ...(n ? { note: `Node ${formatAmount(n.ms, 'ms')}` } : {}),
     });
   }
 }

@@ -1,8 +1,8 @@
-// Runs every benchmark under bench/ (files named *.bench.ts), one after another, or only those
-// whose names contain one of the words given: `npm run bench -- ledger sync`. Then prints one
-// table of every headline figure against its target, with each bench's duration, and writes it as
-// Markdown to bench/results/summary.md. Exits non-zero only when a bench crashed: a missed target
-// is a figure, not a failure.
+// Runs the benchmarks under bench/ (files named *.bench.ts) one after another: all but those in
+// ONLY_WHEN_NAMED, or only those whose names contain one of the words given
+// (`npm run bench -- ledger sync`). Then prints one table of every headline figure against its
+// target, with each bench's duration, and writes it as Markdown to bench/results/summary.md.
+// Exits non-zero only when a bench crashed: a missed target is a figure, not a failure.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -12,10 +12,17 @@ import { FIGURES_FILE_VARIABLE, readFigures, type Figure } from './support/figur
 import { summaryMarkdown, summaryText, type BenchRun } from './support/figure-summary';
 
 const dir = dirname(fileURLToPath(import.meta.url));
+/**
+ * Left out of a full run to keep it near a quarter of an hour: the ledger cache's moments (about
+ * four minutes of it) are measured again through the screens by bench/app.
+ */
+const ONLY_WHEN_NAMED = new Set(['ledger-cache.bench.ts']);
 const wanted = process.argv.slice(2);
 const files = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
+  .filter((f) =>
+    wanted.length === 0 ? !ONLY_WHEN_NAMED.has(f) : wanted.some((w) => f.includes(w)),
+  )
   .sort();
 
 const load = () => loadavg()[0]?.toFixed(1) ?? '?';

@@ -19,6 +19,7 @@ import {
 import { transactionFromRemote, transactionToRemote } from '../src/data/sync/row-mapping';
 import { cursorFilter, SupabaseRemoteStore } from '../src/data/sync/supabase-remote-store';
 import { SyncEngine } from '../src/data/sync/sync-engine';
+import { formatAmount } from './support/figure-summary';
 import { benchFigures } from './support/figures';
 
 const ROWS = 10_000;
@@ -256,7 +257,7 @@ figure({
   unit: '×',
   target: 1.3,
   better: 'lower',
-  note: beside(`${together.pullRatio.toFixed(2)}×`),
+  note: beside(formatAmount(together.pullRatio, '×')),
 });
 figure({
   name: `push of ${ROWS.toLocaleString('en')} rows, × plain posts`,
@@ -264,7 +265,7 @@ figure({
   unit: '×',
   target: 1.1,
   better: 'lower',
-  note: beside(`${together.pushRatio.toFixed(2)}×`),
+  note: beside(formatAmount(together.pushRatio, '×')),
 });
 figure({
   name: 'rows merged locally per second',
@@ -272,5 +273,5 @@ figure({
   unit: 'rows/s',
   target: 20_000,
   better: 'higher',
-  note: beside(`${Math.round(together.mergeRowsPerSecond).toLocaleString('en')} rows/s`),
+  note: beside(formatAmount(together.mergeRowsPerSecond, 'rows/s')),
 });

@@ -18,7 +18,8 @@ export function verdictOf(figure: Figure): Verdict {
       : 'missed';
 }
 
-function amount(value: number, unit: string): string {
+/** A value as the summary prints it: grouped thousands, fewer decimals the larger it is. */
+export function formatAmount(value: number, unit: string): string {
   if (!Number.isFinite(value)) return '-';
   const digits = unit === '×' ? 2 : Number.isInteger(value) || Math.abs(value) >= 100 ? 0 : 1;
   const text = value.toLocaleString('en', {
@@ -35,8 +36,10 @@ export function summaryRows(figures: readonly Figure[]): string[][] {
   return figures.map((f) => [
     f.bench,
     f.name,
-    amount(f.value, f.unit),
-    f.target === undefined ? '' : `${f.better === 'lower' ? '≤' : '≥'} ${amount(f.target, f.unit)}`,
+    formatAmount(f.value, f.unit),
+    f.target === undefined
+      ? ''
+      : `${f.better === 'lower' ? '≤' : '≥'} ${formatAmount(f.target, f.unit)}`,
     verdictOf(f),
     f.note ?? '',
   ]);
@@ -75,7 +78,7 @@ function counts(figures: readonly Figure[]): string {
 
 export function summaryText(figures: readonly Figure[], runs: readonly BenchRun[]): string[] {
   return [
-    ...textTable([HEADER, ...summaryRows(figures)], 2),
+    ...textTable([HEADER, ...summaryRows(figures)], 'llrrll'),
     counts(figures),
     '',
     ...textTable(runRows(runs)),

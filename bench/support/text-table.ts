@@ -7,8 +7,11 @@ export function displayWidth(text: string): number {
   return width;
 }
 
-/** The rows as aligned lines: the first `leftColumns` columns left-aligned, the rest right-aligned. */
-export function textTable(rows: readonly (readonly string[])[], leftColumns = 1): string[] {
+/**
+ * The rows as aligned lines. `align` has one letter per column, `l` or `r`; columns past its end
+ * are right-aligned, and by default only the first column is left-aligned.
+ */
+export function textTable(rows: readonly (readonly string[])[], align = 'l'): string[] {
   const widths = rows.reduce<number[]>(
     (w, r) => r.map((cell, c) => Math.max(w[c] ?? 0, displayWidth(cell))),
     [],
@@ -17,7 +20,7 @@ export function textTable(rows: readonly (readonly string[])[], leftColumns = 1)
     r
       .map((cell, c) => {
         const fill = ' '.repeat(Math.max(0, (widths[c] ?? 0) - displayWidth(cell)));
-        return c < leftColumns ? cell + fill : fill + cell;
+        return (align[c] ?? 'r') === 'l' ? cell + fill : fill + cell;
       })
       .join('  ')
       .trimEnd(),
