@@ -8,14 +8,10 @@ export type Verdict = 'met' | 'missed' | '(no target)';
 /** A missed target is a figure like any other; a figure that could not be measured misses. */
 export function verdictOf(figure: Figure): Verdict {
   if (figure.target === undefined) return '(no target)';
-  if (Number.isNaN(figure.value)) return 'missed';
-  return figure.better === 'lower'
-    ? figure.value <= figure.target
-      ? 'met'
-      : 'missed'
-    : figure.value >= figure.target
-      ? 'met'
-      : 'missed';
+  if (!Number.isFinite(figure.value)) return 'missed';
+  const met =
+    figure.better === 'lower' ? figure.value <= figure.target : figure.value >= figure.target;
+  return met ? 'met' : 'missed';
 }
 
 /** A value as the summary prints it: grouped thousands, fewer decimals the larger it is. */
@@ -73,7 +69,7 @@ function runRows(runs: readonly BenchRun[]): string[][] {
 function counts(figures: readonly Figure[]): string {
   const verdicts = figures.map(verdictOf);
   const n = (v: Verdict) => verdicts.filter((x) => x === v).length;
-  return `${n('met')} targets met, ${n('missed')} missed, ${n('(no target)')} figures without a target`;
+  return `targets: ${n('met')} met, ${n('missed')} missed; ${n('(no target)')} figures without a target`;
 }
 
 export function summaryText(figures: readonly Figure[], runs: readonly BenchRun[]): string[] {
