@@ -10,7 +10,25 @@ export interface AppUnderTest {
   uniqueUsername(): string;
 }
 
-export const test = base.extend<{ app: AppUnderTest }>({
+/**
+ * What the page was refused by its Content-Security-Policy. Every test fails on a refusal at its
+ * end; a test that provokes one on purpose takes it out of this list.
+ */
+export type CspViolations = string[];
+
+export const test = base.extend<{ app: AppUnderTest; cspViolations: CspViolations }>({
+  cspViolations: [
+    async ({ context }, provide) => {
+      const violations: CspViolations = [];
+      // The browser's own report of a refusal, from the page and from its workers.
+      context.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+      });
+      await provide(violations);
+      expect(violations, 'refused by the Content-Security-Policy').toEqual([]);
+    },
+    { auto: true },
+  ],
   // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
   app: async ({}, provide) => {
     const minter = e2eSetting('minterUrl');
