@@ -216,7 +216,9 @@ test.describe('home shell', () => {
       await navigator.serviceWorker.ready;
     });
     await context.setOffline(true);
-    await page.reload();
+    const cached = await page.reload();
+    // The page from the cache keeps the policy it was served with.
+    expect(cached?.headers()['content-security-policy']).toContain("script-src 'self'");
     await expect(page).toHaveURL(/\/transactions$/);
     await expectLedgerReady(page);
     // Screens never opened before load their code from the precache too.
