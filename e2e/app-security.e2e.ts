@@ -148,7 +148,8 @@ test.describe('app security', () => {
 
     const tokens = collectTokens(page);
     const logged: string[] = [];
-    page.on('console', (message) => logged.push(message.text()));
+    // The context's log holds its workers' lines too.
+    page.context().on('console', (message) => logged.push(message.text()));
     await page.goto(`${app.url}/login`);
     await page.getByTestId('login-username').fill(username);
     await page.getByTestId('login-password').fill(PASSWORD);
