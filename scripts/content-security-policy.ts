@@ -19,8 +19,8 @@ export function contentSecurityPolicy(backendUrl: string | undefined): string {
     ['script-src', "'self'", "'wasm-unsafe-eval'"],
     ['worker-src', "'self'"],
     ['connect-src', ...connect],
-    // Chart and icon images drawn from data and blob URLs.
-    ['img-src', "'self'", 'data:', 'blob:'],
+    // Icons are inline SVG and files are saved through blob links, never drawn as images.
+    ['img-src', "'self'"],
     // The component library's style engine inserts <style> elements at run time and the
     // components set style attributes; a static build has no per-answer nonce to give them.
     ['style-src', "'self'", "'unsafe-inline'"],
