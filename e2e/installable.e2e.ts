@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from '@playwright/test';
-import { expect, test as base } from './support/fixtures';
+import { expect, expectNoCspViolations, test as base, watchCsp } from './support/fixtures';
 
 interface ManifestIcon {
   readonly src: string;
@@ -29,8 +29,10 @@ const test = base.extend<{ profile: BrowserContext }>({
       ...launchOptions,
       headless,
     });
+    const violations = watchCsp(context);
     await provide(context);
     await context.close();
+    expectNoCspViolations(violations);
     rmSync(dir, { recursive: true, force: true });
   },
 });

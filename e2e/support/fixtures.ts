@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { expect, test as base, type Page } from '@playwright/test';
+import { expect, test as base, type BrowserContext, type Page } from '@playwright/test';
 import { e2eSetting } from './e2e-env';
 
 export interface AppUnderTest {
@@ -16,16 +16,25 @@ export interface AppUnderTest {
  */
 export type CspViolations = string[];
 
+/** Collects the browser's own reports of refusals in `context`, from its pages and workers. */
+export function watchCsp(context: BrowserContext): CspViolations {
+  const violations: CspViolations = [];
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  return violations;
+}
+
+export function expectNoCspViolations(violations: CspViolations): void {
+  expect(violations, 'refused by the Content-Security-Policy').toEqual([]);
+}
+
 export const test = base.extend<{ app: AppUnderTest; cspViolations: CspViolations }>({
   cspViolations: [
     async ({ context }, provide) => {
-      const violations: CspViolations = [];
-      // The browser's own report of a refusal, from the page and from its workers.
-      context.on('console', (message) => {
-        if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
-      });
+      const violations = watchCsp(context);
       await provide(violations);
-      expect(violations, 'refused by the Content-Security-Policy').toEqual([]);
+      expectNoCspViolations(violations);
     },
     { auto: true },
   ],
