@@ -1,0 +1,293 @@
+// Faults between a device and the local backend, with the real engine, controller and client: the
+// backend killed outright (kill -9) during a push and started again on its data and port, and the
+// realtime connection cut. The backend runs in a process of its own so it can be killed; a relay
+// in front of it chooses the moment of the cut.
+import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { AppDatabase } from '../db/app-database';
+import { createNodeDatabase } from '../db/node-driver';
+import { SYNC_TABLES, RemoteCursor, type SyncTable, type WireRow } from './remote-store';
+import { accountFromRemote, categoryFromRemote, transactionFromRemote } from './row-mapping';
+import { SupabaseRemoteStore } from './supabase-remote-store';
+import { SyncController, type SyncPhase } from './sync-controller';
+import { SyncEngine } from './sync-engine';
+import { BackendProcessForTest } from '../../../test-support/backend-process-for-test';
+import {
+  CuttingRelayForTest,
+  type RelayedConnection,
+} from '../../../test-support/cutting-relay-for-test';
+import { ManualTimersForTest } from '../../../test-support/manual-timers-for-test';
+import { nodeBackendClient } from '../../../test-support/node-backend-client';
+
+const PASSWORD = 'correct horse battery';
+const WAIT = { timeout: 30_000, interval: 50 };
+/** Short, so a test sees several retries in a few seconds; the series is the controller's own. */
+const RETRY_DELAYS_MS = [50, 100, 200, 400];
+
+const FROM_REMOTE = {
+  accounts: accountFromRemote,
+  categories: categoryFromRemote,
+  transactions: transactionFromRemote,
+} as const;
+
+interface Device {
+  db: AppDatabase;
+  client: SupabaseClient;
+  remote: SupabaseRemoteStore;
+  controller: SyncController;
+  /** Every phase the controller published, in order. */
+  phases: SyncPhase[];
+  logs: string[];
+}
+
+// One backend for the file (a fresh one takes seconds to set up); each test has its own user.
+let backend: BackendProcessForTest;
+let relay: CuttingRelayForTest;
+beforeAll(async () => {
+  backend = await BackendProcessForTest.start({ persistent: true });
+  relay = await CuttingRelayForTest.start(backend.url);
+}, 60_000);
+afterAll(async () => {
+  await relay?.stop();
+  await backend?.dispose();
+});
+
+const cleanups: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  relay.tap = () => 'pass';
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await backend.ensureUp();
+});
+
+let seq = 0;
+async function signedIn(
+  url: string,
+  email: string,
+  signUp: boolean,
+  options: SupabaseClientOptions<'public'> = { auth: { persistSession: false } },
+): Promise<{ client: SupabaseClient; userId: string }> {
+  const client = nodeBackendClient(url, backend.anonKey, options);
+  const { data, error } = signUp
+    ? await client.auth.signUp({
+        email,
+        password: PASSWORD,
+        options: { data: { invite_code: await backend.createInviteCode() } },
+      })
+    : await client.auth.signInWithPassword({ email, password: PASSWORD });
+  if (error || !data.user || !data.session) throw error ?? new Error('no session');
+  return { client, userId: data.user.id };
+}
+
+async function startDevice(
+  client: SupabaseClient,
+  userId: string,
+  remote = new SupabaseRemoteStore(client, userId),
+): Promise<Device> {
+  const db = createNodeDatabase();
+  await db.prepareFor(userId);
+  const engine = new SyncEngine(db, remote, userId);
+  const logs: string[] = [];
+  const controller = new SyncController({
+    database: db,
+    engine,
+    remote,
+    debounceMs: 20,
+    retryDelaysMs: RETRY_DELAYS_MS,
+    log: (line) => logs.push(line),
+  });
+  const phases: SyncPhase[] = [];
+  controller.status.subscribe((s) => {
+    if (phases.at(-1) !== s.phase) phases.push(s.phase);
+  });
+  controller.start();
+  cleanups.push(async () => {
+    await controller.stop();
+    await client.removeAllChannels();
+    await db.close();
+  });
+  return { db, client, remote, controller, phases, logs };
+}
+
+async function settled(device: Device): Promise<void> {
+  await vi.waitFor(async () => {
+    expect(await device.db.dirtyCount()).toBe(0);
+    expect(device.controller.currentStatus.phase).toBe('idle');
+  }, WAIT);
+}
+
+async function seedIds(db: AppDatabase) {
+  const [account] = await db.select('accounts', { orderBy: [{ field: 'sort' }], limit: 1 });
+  const [category] = await db.select('categories', { orderBy: [{ field: 'sort' }], limit: 1 });
+  if (!account || !category) throw new Error('seeds missing');
+  return { accountId: account.id, categoryId: category.id };
+}
+
+function entries(accountId: string, categoryId: string, n: number) {
+  const now = Date.now();
+  return Array.from({ length: n }, (_, i) => ({
+    id: crypto.randomUUID(),
+    accountId,
+    categoryId,
+    kind: 'expense' as const,
+    amountCents: i + 1,
+    occurredAt: new Date(Date.UTC(2024, 4, 1) + i * 60_000),
+    updatedAt: new Date(now - n + i),
+    note: `第${i}笔`,
+    deletedAt: null,
+  }));
+}
+
+/** Every row the backend holds for this user, page by page in cursor order. */
+async function backendRows(remote: SupabaseRemoteStore, table: SyncTable): Promise<WireRow[]> {
+  const all: WireRow[] = [];
+  let after: RemoteCursor | undefined;
+  for (;;) {
+    const page = await remote.fetchAfter(table, after, 1000);
+    all.push(...page);
+    const last = page.at(-1);
+    if (page.length < 1000 || last === undefined) return all;
+    after = RemoteCursor.at(String(last['server_updated_at']), String(last['id']));
+  }
+}
+
+describe('the backend killed (kill -9) during a push of 2,000 rows', () => {
+  it.each([
+    { cut: 'while a batch is on its way up', at: 'up' },
+    { cut: 'after it stored a batch, before its answer', at: 'down' },
+  ] as const)(
+    'loses nothing and doubles nothing, killed $cut; the retry series recovers',
+    async ({ at }) => {
+      const email = `killed${Date.now().toString(36)}${++seq}@users.invalid`;
+      const { client, userId } = await signedIn(relay.url, email, true);
+      const device = await startDevice(client, userId);
+      await settled(device);
+
+      // The second of the four batches of transactions is the one in flight at the kill.
+      let posts = 0;
+      let watched: RelayedConnection | undefined;
+      let killed: Promise<void> | undefined;
+      const killNow = () => {
+        killed ??= backend.kill().then(() => watched?.cut());
+        return 'hold' as const;
+      };
+      relay.tap = (direction, chunk, connection) => {
+        if (killed !== undefined && connection === watched) return 'hold';
+        if (
+          direction === 'up' &&
+          chunk.toString('latin1', 0, 32).startsWith('POST /rest/v1/transactions')
+        ) {
+          if (++posts === 2) {
+            watched = connection;
+            // The request line and headers go; the rest of the body never arrives.
+            if (at === 'up') {
+              connection.backend.write(chunk);
+              return killNow();
+            }
+          }
+        }
+        if (direction === 'down' && at === 'down' && connection === watched) return killNow();
+        return 'pass';
+      };
+
+      const { accountId, categoryId } = await seedIds(device.db);
+      await device.db.insertMany('transactions', entries(accountId, categoryId, 2000));
+      await vi.waitFor(() => expect(killed).toBeDefined(), WAIT);
+      await killed;
+      expect(await device.db.dirtyCount()).toBeGreaterThan(0);
+      await backend.ensureUp();
+
+      await settled(device);
+      // It got there by failing and retrying on its own: nothing here asked for a run.
+      expect(device.phases).toContain('failed');
+      expect(device.phases.at(-1)).toBe('idle');
+
+      for (const table of SYNC_TABLES) {
+        const remote = await backendRows(device.remote, table);
+        const ids = remote.map((r) => r['id']);
+        expect(new Set(ids).size, `${table}: each id once`).toBe(ids.length);
+        const fromBackend = remote.map((r) => FROM_REMOTE[table](r));
+        const local = await device.db.select(table);
+        const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : 1);
+        expect(fromBackend.sort(byId), table).toEqual(local.sort(byId));
+      }
+      const count = await device.db.select('transactions');
+      expect(count).toHaveLength(2000);
+    },
+    90_000,
+  );
+});
+
+describe('the realtime connection dropped', () => {
+  it('reopens on a back-off that grows while the backend is gone and restarts once joined; the next change arrives by itself', async () => {
+    const email = `feed${Date.now().toString(36)}${++seq}@users.invalid`;
+    // A's every connection goes through the relay; B talks to the backend directly. Under the
+    // store's series the client's socket keeps a reconnect series of its own (up to 10 s a step):
+    // short here, so the waits seen are the store's.
+    const first = await signedIn(relay.url, email, true, {
+      auth: { persistSession: false },
+      realtime: { reconnectAfterMs: () => 100 },
+    });
+    const second = await signedIn(backend.url, email, false);
+    const timers = new ManualTimersForTest();
+    const a = await startDevice(
+      first.client,
+      first.userId,
+      new SupabaseRemoteStore(first.client, first.userId, { reopenTimers: timers }),
+    );
+    const b = await startDevice(second.client, second.userId);
+    await Promise.all([settled(a), settled(b)]);
+    await joined(a, 'at the start');
+
+    const { accountId, categoryId } = await seedIds(b.db);
+    /** A change made on B reaches A with A idle: no retry, no debounce, only the feed's notice. */
+    const changeArrives = async () => {
+      await settled(a);
+      const [entry] = entries(accountId, categoryId, 1);
+      if (!entry) throw new Error('no entry');
+      await b.db.insert('transactions', entry);
+      await settled(b);
+      await vi.waitFor(async () => {
+        expect(await a.db.selectSingle('transactions', { where: { id: entry.id } })).toMatchObject({
+          amountCents: entry.amountCents,
+          dirty: false,
+        });
+      }, WAIT);
+    };
+    await changeArrives();
+
+    // The socket cut on the backend's side, the backend still up: one wait, then a new channel.
+    expect(relay.cutWhere((line) => line.includes('/realtime/v1/websocket'))).toBe(1);
+    await vi.waitFor(() => expect(timers.requested).toEqual([2_000]), WAIT);
+    timers.fire();
+    await joined(a, 'after the cut');
+    await changeArrives();
+
+    // The backend killed: every reopen fails and waits longer than the one before.
+    await backend.kill();
+    await vi.waitFor(() => expect(timers.pending).toBe(1), WAIT);
+    for (const wait of [5_000, 15_000, 30_000]) {
+      timers.fire();
+      await vi.waitFor(() => expect(timers.requested.at(-1)).toBe(wait), WAIT);
+    }
+    expect(timers.requested).toEqual([2_000, 2_000, 5_000, 15_000, 30_000]);
+    await backend.ensureUp();
+    timers.fire();
+    await joined(a, 'after the restart');
+    await changeArrives();
+
+    // Joined again, the series starts over.
+    relay.cutWhere((line) => line.includes('/realtime/v1/websocket'));
+    await vi.waitFor(() => expect(timers.requested.at(-1)).toBe(2_000), WAIT);
+    expect(timers.requested).toHaveLength(6);
+  }, 90_000);
+});
+
+/** A's one channel has joined (the backend confirmed the subscription). */
+async function joined(device: Device, when: string): Promise<void> {
+  await vi.waitFor(() => {
+    expect(
+      device.client.getChannels().map((c) => c.state),
+      when,
+    ).toEqual(['joined']);
+  }, WAIT);
+}
