@@ -10,7 +10,7 @@ import { SYNC_TABLES, RemoteCursor, type SyncTable, type WireRow } from './remot
 import { accountFromRemote, categoryFromRemote, transactionFromRemote } from './row-mapping';
 import { SupabaseRemoteStore } from './supabase-remote-store';
 import { SyncController, type SyncPhase } from './sync-controller';
-import { SyncEngine } from './sync-engine';
+import { pullCursorKey, SyncEngine } from './sync-engine';
 import { BackendProcessForTest } from '../../../test-support/backend-process-for-test';
 import {
   CuttingRelayForTest,
@@ -150,12 +150,67 @@ async function backendRows(remote: SupabaseRemoteStore, table: SyncTable): Promi
   }
 }
 
-describe('the backend killed (kill -9) during a push of 2,000 rows', () => {
+/**
+ * Kills the backend at the `nth` request whose first line starts with `request`: with its head
+ * sent and its body held back ('up'), or once the backend begins to answer it, the answer held
+ * back ('down'). Resolves once the process is gone.
+ */
+function killAtRequest(request: string, nth: number, at: 'up' | 'down'): () => Promise<void> {
+  let seen = 0;
+  let watched: RelayedConnection | undefined;
+  let killed: Promise<void> | undefined;
+  const killNow = () => {
+    killed ??= backend.kill().then(() => watched?.cut());
+    return 'hold' as const;
+  };
+  relay.tap = (direction, chunk, connection) => {
+    if (killed !== undefined && connection === watched) return 'hold';
+    if (direction === 'up' && chunk.toString('latin1', 0, request.length) === request) {
+      if (++seen === nth) {
+        watched = connection;
+        if (at === 'up') {
+          connection.backend.write(chunk);
+          return killNow();
+        }
+      }
+    }
+    if (direction === 'down' && at === 'down' && connection === watched) return killNow();
+    return 'pass';
+  };
+  return async () => {
+    await vi.waitFor(() => expect(killed, `no kill at ${request} #${nth}`).toBeDefined(), WAIT);
+    await killed;
+  };
+}
+
+/** The device holds exactly the backend's rows, each once, all clean; returns the backend's. */
+async function expectSameAsBackend(device: Device): Promise<Record<SyncTable, WireRow[]>> {
+  const all = { accounts: [], categories: [], transactions: [] } as Record<SyncTable, WireRow[]>;
+  for (const table of SYNC_TABLES) {
+    const remote = await backendRows(device.remote, table);
+    const ids = remote.map((r) => r['id']);
+    expect(new Set(ids).size, `${table}: each id once`).toBe(ids.length);
+    const byId = (x: { id: string }, y: { id: string }) => (x.id < y.id ? -1 : 1);
+    const fromBackend = remote.map((r) => FROM_REMOTE[table](r)).sort(byId);
+    expect(fromBackend, table).toEqual((await device.db.select(table)).sort(byId));
+    all[table] = remote;
+  }
+  return all;
+}
+
+/** It got there by failing and retrying on its own, each failure a retryable one (none logged). */
+function expectRecoveredByRetries(device: Device): void {
+  expect(device.phases).toContain('failed');
+  expect(device.phases.at(-1)).toBe('idle');
+  expect(device.logs).toEqual([]);
+}
+
+describe('the backend killed (kill -9) in the middle of a sync', () => {
   it.each([
     { cut: 'while a batch is on its way up', at: 'up' },
     { cut: 'after it stored a batch, before its answer', at: 'down' },
   ] as const)(
-    'loses nothing and doubles nothing, killed $cut; the retry series recovers',
+    'loses nothing of a push of 2,000 rows and doubles nothing, killed $cut',
     async ({ at }) => {
       const email = `killed${Date.now().toString(36)}${++seq}@users.invalid`;
       const { client, userId } = await signedIn(relay.url, email, true);
@@ -163,58 +218,46 @@ describe('the backend killed (kill -9) during a push of 2,000 rows', () => {
       await settled(device);
 
       // The second of the four batches of transactions is the one in flight at the kill.
-      let posts = 0;
-      let watched: RelayedConnection | undefined;
-      let killed: Promise<void> | undefined;
-      const killNow = () => {
-        killed ??= backend.kill().then(() => watched?.cut());
-        return 'hold' as const;
-      };
-      relay.tap = (direction, chunk, connection) => {
-        if (killed !== undefined && connection === watched) return 'hold';
-        if (
-          direction === 'up' &&
-          chunk.toString('latin1', 0, 32).startsWith('POST /rest/v1/transactions')
-        ) {
-          if (++posts === 2) {
-            watched = connection;
-            // The request line and headers go; the rest of the body never arrives.
-            if (at === 'up') {
-              connection.backend.write(chunk);
-              return killNow();
-            }
-          }
-        }
-        if (direction === 'down' && at === 'down' && connection === watched) return killNow();
-        return 'pass';
-      };
-
+      const killed = killAtRequest('POST /rest/v1/transactions', 2, at);
       const { accountId, categoryId } = await seedIds(device.db);
       await device.db.insertMany('transactions', entries(accountId, categoryId, 2000));
-      await vi.waitFor(() => expect(killed).toBeDefined(), WAIT);
-      await killed;
+      await killed();
       expect(await device.db.dirtyCount()).toBeGreaterThan(0);
       await backend.ensureUp();
 
       await settled(device);
-      // It got there by failing and retrying on its own: nothing here asked for a run.
-      expect(device.phases).toContain('failed');
-      expect(device.phases.at(-1)).toBe('idle');
-
-      for (const table of SYNC_TABLES) {
-        const remote = await backendRows(device.remote, table);
-        const ids = remote.map((r) => r['id']);
-        expect(new Set(ids).size, `${table}: each id once`).toBe(ids.length);
-        const fromBackend = remote.map((r) => FROM_REMOTE[table](r));
-        const local = await device.db.select(table);
-        const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : 1);
-        expect(fromBackend.sort(byId), table).toEqual(local.sort(byId));
-      }
-      const count = await device.db.select('transactions');
-      expect(count).toHaveLength(2000);
+      expectRecoveredByRetries(device);
+      const remote = await expectSameAsBackend(device);
+      expect(remote.transactions).toHaveLength(2000);
     },
     90_000,
   );
+
+  it('leaves a device pulling 2,000 rows with every row once and its cursor at the last', async () => {
+    const email = `pulled${Date.now().toString(36)}${++seq}@users.invalid`;
+    const first = await signedIn(backend.url, email, true);
+    const writer = await startDevice(first.client, first.userId);
+    const { accountId, categoryId } = await seedIds(writer.db);
+    await writer.db.insertMany('transactions', entries(accountId, categoryId, 2000));
+    await settled(writer);
+    await writer.controller.stop();
+
+    // The second page's answer is on its way when the backend dies; the first may be merging.
+    const killed = killAtRequest('GET /rest/v1/transactions', 2, 'down');
+    const second = await signedIn(relay.url, email, false);
+    const reader = await startDevice(second.client, second.userId);
+    await killed();
+    await backend.ensureUp();
+
+    await settled(reader);
+    expectRecoveredByRetries(reader);
+    const remote = await expectSameAsBackend(reader);
+    expect(remote.transactions).toHaveLength(2000);
+    const last = remote.transactions.at(-1);
+    expect(await reader.db.metaValue(pullCursorKey('transactions'))).toBe(
+      RemoteCursor.at(String(last?.['server_updated_at']), String(last?.['id']))?.encode(),
+    );
+  }, 90_000);
 });
 
 describe('the realtime connection dropped', () => {
