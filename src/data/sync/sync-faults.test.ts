@@ -261,14 +261,14 @@ describe('the backend killed (kill -9) in the middle of a sync', () => {
 });
 
 describe('the realtime connection dropped', () => {
-  it('reopens on a back-off that grows while the backend is gone and restarts once joined; the next change arrives by itself', async () => {
+  it('reopens after a cut, a silence, a restart and a kill, waiting longer while the backend stays away and from the start once joined; the next change arrives by itself', async () => {
     const email = `feed${Date.now().toString(36)}${++seq}@users.invalid`;
     // A's every connection goes through the relay; B talks to the backend directly. Under the
     // store's series the client's socket keeps a reconnect series of its own (up to 10 s a step):
-    // short here, so the waits seen are the store's.
+    // short here, so the waits seen are the store's; and a short heartbeat finds a silent socket.
     const first = await signedIn(relay.url, email, true, {
       auth: { persistSession: false },
-      realtime: { reconnectAfterMs: () => 100 },
+      realtime: { reconnectAfterMs: () => 100, heartbeatIntervalMs: 300 },
     });
     const second = await signedIn(backend.url, email, false);
     const timers = new ManualTimersForTest();
@@ -298,12 +298,32 @@ describe('the realtime connection dropped', () => {
     };
     await changeArrives();
 
-    // The socket cut on the backend's side, the backend still up: one wait, then a new channel.
-    expect(relay.cutWhere((line) => line.includes('/realtime/v1/websocket'))).toBe(1);
-    await vi.waitFor(() => expect(timers.requested).toEqual([2_000]), WAIT);
-    timers.fire();
-    await joined(a, 'after the cut');
-    await changeArrives();
+    const isFeed = (line: string) => line.includes('/realtime/v1/websocket');
+    /** The feed failed: the store waits `ms` (on the manual timers) and opens a new channel. */
+    const reopensAfter = async (ms: number, when: string) => {
+      await vi.waitFor(() => expect(timers.pending, when).toBe(1), WAIT);
+      expect(timers.requested.at(-1), when).toBe(ms);
+      timers.fire();
+      await joined(a, when);
+      await changeArrives();
+    };
+
+    // The socket cut on the backend's side, the backend still up.
+    expect(relay.cutWhere(isFeed)).toBe(1);
+    await reopensAfter(2_000, 'after the cut');
+
+    // The connection goes silent (every packet dropped, nothing closed): the heartbeat notices.
+    const silent = relay.connections.find((c) => isFeed(c.firstLine));
+    relay.tap = (_direction, _chunk, connection) => (connection === silent ? 'hold' : 'pass');
+    await reopensAfter(2_000, 'after the silence');
+    silent?.cut();
+    relay.tap = () => 'pass';
+
+    // The backend stopped and started again on its port.
+    await backend.stop();
+    await vi.waitFor(() => expect(timers.pending).toBe(1), WAIT);
+    await backend.ensureUp();
+    await reopensAfter(2_000, 'after the restart');
 
     // The backend killed: every reopen fails and waits longer than the one before.
     await backend.kill();
@@ -312,16 +332,13 @@ describe('the realtime connection dropped', () => {
       timers.fire();
       await vi.waitFor(() => expect(timers.requested.at(-1)).toBe(wait), WAIT);
     }
-    expect(timers.requested).toEqual([2_000, 2_000, 5_000, 15_000, 30_000]);
     await backend.ensureUp();
-    timers.fire();
-    await joined(a, 'after the restart');
-    await changeArrives();
+    await reopensAfter(30_000, 'after the kill');
 
     // Joined again, the series starts over.
-    relay.cutWhere((line) => line.includes('/realtime/v1/websocket'));
-    await vi.waitFor(() => expect(timers.requested.at(-1)).toBe(2_000), WAIT);
-    expect(timers.requested).toHaveLength(6);
+    relay.cutWhere(isFeed);
+    await vi.waitFor(() => expect(timers.requested).toHaveLength(8), WAIT);
+    expect(timers.requested).toEqual([2_000, 2_000, 2_000, 2_000, 5_000, 15_000, 30_000, 2_000]);
   }, 90_000);
 });
 
