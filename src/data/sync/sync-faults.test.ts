@@ -153,14 +153,20 @@ async function backendRows(remote: SupabaseRemoteStore, table: SyncTable): Promi
 /**
  * Kills the backend at the `nth` request whose first line starts with `request`: with its head
  * sent and its body held back ('up'), or once the backend begins to answer it, the answer held
- * back ('down'). Resolves once the process is gone.
+ * back ('down'). Resolves once the process is gone. Without `kill`, the connection just goes
+ * silent at that point, and the backend lives on.
  */
-function killAtRequest(request: string, nth: number, at: 'up' | 'down'): () => Promise<void> {
+function killAtRequest(
+  request: string,
+  nth: number,
+  at: 'up' | 'down',
+  kill = true,
+): () => Promise<void> {
   let seen = 0;
   let watched: RelayedConnection | undefined;
   let killed: Promise<void> | undefined;
   const killNow = () => {
-    killed ??= backend.kill().then(() => watched?.cut());
+    killed ??= kill ? backend.kill().then(() => watched?.cut()) : Promise.resolve();
     return 'hold' as const;
   };
   relay.tap = (direction, chunk, connection) => {
@@ -207,18 +213,21 @@ function expectRecoveredByRetries(device: Device): void {
 
 describe('the backend killed (kill -9) in the middle of a sync', () => {
   it.each([
-    { cut: 'while a batch is on its way up', at: 'up' },
-    { cut: 'after it stored a batch, before its answer', at: 'down' },
+    { cut: 'killed while a batch is on its way up', at: 'up', kill: true },
+    { cut: 'killed after it stored a batch, before its answer', at: 'down', kill: true },
+    // No kill: a network that stops carrying packets, where only the request's time limit helps.
+    { cut: 'silent after it stored a batch', at: 'down', kill: false },
   ] as const)(
-    'loses nothing of a push of 2,000 rows and doubles nothing, killed $cut',
-    async ({ at }) => {
+    'loses nothing of a push of 2,000 rows and doubles nothing, $cut',
+    async ({ at, kill }) => {
       const email = `killed${Date.now().toString(36)}${++seq}@users.invalid`;
       const { client, userId } = await signedIn(relay.url, email, true);
-      const device = await startDevice(client, userId);
+      const store = new SupabaseRemoteStore(client, userId, { requestTimeoutMs: 3_000 });
+      const device = await startDevice(client, userId, store);
       await settled(device);
 
       // The second of the four batches of transactions is the one in flight at the kill.
-      const killed = killAtRequest('POST /rest/v1/transactions', 2, at);
+      const killed = killAtRequest('POST /rest/v1/transactions', 2, at, kill);
       const { accountId, categoryId } = await seedIds(device.db);
       await device.db.insertMany('transactions', entries(accountId, categoryId, 2000));
       await killed();
