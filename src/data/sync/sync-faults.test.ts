@@ -1,7 +1,8 @@
 // Faults between a device and the local backend, with the real engine, controller and client: the
-// backend killed outright (kill -9) during a push and started again on its data and port, and the
-// realtime connection cut. The backend runs in a process of its own so it can be killed; a relay
-// in front of it chooses the moment of the cut.
+// backend killed outright (kill -9) during a push or a pull and started again on its data and
+// port, a connection gone silent, and the realtime connection cut, silenced or lost with the
+// backend. The backend runs in a process of its own so it can be killed; a relay in front of it
+// chooses the moment of the cut.
 import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../db/app-database';
