@@ -50,10 +50,7 @@ export async function register(page: Page, app: AppUnderTest, username: string):
 
 /** Signs in on the sign-in screen (a second device of the user) and waits for its ledger. */
 export async function signIn(page: Page, app: AppUnderTest, username: string): Promise<void> {
-  await page.goto(`${app.url}/login`);
-  await page.getByTestId('login-username').fill(username);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-password').press('Enter');
+  await submitSignIn(page, app, username);
   await expect(page).toHaveURL(/\/transactions$/);
   await expectLedgerReady(page);
 }
@@ -61,6 +58,14 @@ export async function signIn(page: Page, app: AppUnderTest, username: string): P
 export async function openMe(page: Page): Promise<void> {
   await page.getByTestId('tab-me').click();
   await expect(page.getByRole('heading', { name: '我的' })).toBeVisible();
+}
+
+/** Fills in the sign-in screen and submits it, without waiting for what follows. */
+export async function submitSignIn(page: Page, app: AppUnderTest, username: string): Promise<void> {
+  await page.goto(`${app.url}/login`);
+  await page.getByTestId('login-username').fill(username);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-password').press('Enter');
 }
 
 /** The record button is enabled only once the user's ledger is bound and seeded. */

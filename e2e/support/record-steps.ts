@@ -78,7 +78,12 @@ export interface ServerTransaction {
   readonly note: string | null;
   readonly amount_cents: number;
   readonly deleted_at: string | null;
+  readonly updated_at: string;
+  readonly server_updated_at: string;
 }
+
+/** The backend answers at most this many rows to one read. */
+const BACKEND_MAX_ROWS = 1000;
 
 /** The user's entries as the backend holds them, read with the user's own sign-in. */
 export async function serverTransactions(
@@ -92,11 +97,17 @@ export async function serverTransactions(
   });
   if (signIn.error) throw signIn.error;
   try {
-    const { data, error } = await client
-      .from('transactions')
-      .select('id, occurred_at, note, amount_cents, deleted_at');
-    if (error) throw error;
-    return data as ServerTransaction[];
+    const all: ServerTransaction[] = [];
+    for (;;) {
+      const { data, error } = await client
+        .from('transactions')
+        .select('id, occurred_at, note, amount_cents, deleted_at, updated_at, server_updated_at')
+        .order('id')
+        .range(all.length, all.length + BACKEND_MAX_ROWS - 1);
+      if (error) throw error;
+      all.push(...(data as ServerTransaction[]));
+      if (data.length < BACKEND_MAX_ROWS) return all;
+    }
   } finally {
     await client.auth.signOut({ scope: 'local' });
   }
