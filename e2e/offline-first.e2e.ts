@@ -9,6 +9,7 @@ import {
   signIn,
   uniqueUsername,
 } from './support/fixtures';
+import { ledgerSnapshot } from './support/ledger-snapshot';
 import { startOwnBackend, type OwnBackend } from './support/own-backend';
 import {
   fillNote,
@@ -31,6 +32,9 @@ const test = base.extend<object, { own: OwnBackend }>({
     { scope: 'worker', timeout: 240_000 },
   ],
 });
+
+// One build for the file's tests: they run in order in one worker.
+test.describe.configure({ mode: 'default' });
 
 test('with the backend stopped: record, edit and delete survive a reload; all of it reaches a second device once the backend is back', async ({
   page,
@@ -91,4 +95,37 @@ test('with the backend stopped: record, edit and delete survive a reload; all of
   } finally {
     await other.close();
   }
+});
+
+test('two tabs with the backend stopped: each list follows the other tab at once', async ({
+  page,
+  context,
+  own,
+}) => {
+  const { app } = own;
+  await own.restart();
+  const username = uniqueUsername();
+  await register(page, app, username);
+  const other = await context.newPage();
+  await other.goto(`${app.url}/transactions`);
+  await expectLedgerReady(other);
+  await own.stop();
+
+  await page.bringToFront();
+  await recordEntry(page, '1', { note: '甲页' });
+  await expect(rows(other)).toHaveCount(1, { timeout: 5_000 });
+  await other.bringToFront();
+  await recordEntry(other, '2', { note: '乙页' });
+  await expect(rows(page)).toHaveCount(2, { timeout: 5_000 });
+
+  await own.restart();
+  await openMe(other);
+  await expect(other.getByTestId('sync-status')).toHaveText('已同步', { timeout: 30_000 });
+  expect((await serverTransactions(username, own.backend)).map((r) => r.note).sort()).toEqual([
+    '乙页',
+    '甲页',
+  ]);
+  await page.close();
+  await other.close();
+  expect((await ledgerSnapshot(await context.newPage(), app)).integrity).toEqual(['ok']);
 });
