@@ -129,3 +129,25 @@ test('two tabs with the backend stopped: each list follows the other tab at once
   await other.close();
   expect((await ledgerSnapshot(await context.newPage(), app)).integrity).toEqual(['ok']);
 });
+
+test('a start the next day with the backend stopped keeps the session; sync renews the expired token once it is back', async ({
+  page,
+  own,
+}) => {
+  const { app } = own;
+  await own.restart();
+  const username = uniqueUsername();
+  await register(page, app, username);
+  await own.stop();
+  // The access token lives an hour; the page's clock (timers still run) moves a day on.
+  await page.clock.install({ time: Date.now() + 24 * 3_600_000 });
+  await page.reload();
+  await expect(page).toHaveURL(/\/transactions$/);
+  await expectLedgerReady(page);
+  await recordEntry(page, '7', { note: '第二天' });
+  await openMe(page);
+
+  await own.restart();
+  await expect(page.getByTestId('sync-status')).toHaveText('已同步', { timeout: 30_000 });
+  expect((await serverTransactions(username, own.backend)).map((r) => r.note)).toEqual(['第二天']);
+});
