@@ -165,7 +165,8 @@ test.describe('sync faults in the browser', () => {
       await recordEntry(await use(page), `${10 + i}`, { note: `甲${i}` });
       await recordEntry(await use(other), `${20 + i}`, { note: `乙${i}` });
     }
-    // One tab deletes what the other wrote.
+    // One tab deletes what the other wrote, once its list holds it (no row moves under the finger).
+    await expect(rows(page)).toHaveCount(8, { timeout: 15_000 });
     await swipeLeft(await use(page), rows(page).filter({ hasText: '乙1' }));
     await expect(page.getByText('已删除')).toBeVisible();
     for (const tab of [page, other]) {
