@@ -17,6 +17,7 @@ import {
   type LedgerSnapshot,
   type LocalTransaction,
 } from './support/ledger-snapshot';
+import { chooseImportFile } from './support/import-steps';
 import { remoteLedgerOf } from './support/remote-ledger';
 import {
   recordEntry,
@@ -135,6 +136,51 @@ test.describe('sync faults in the browser', () => {
     }
     // Nothing went up twice or came back changed.
     expect(await serverTransactions(username)).toEqual(remote);
+  });
+
+  test('a page closed while a push batch is on its way: the next open pushes the rest, each row once, and marks all clean', async ({
+    page,
+    context,
+    app,
+  }) => {
+    const username = app.uniqueUsername();
+    await register(page, app, username);
+    await openMe(page);
+    await expect(page.getByTestId('sync-status')).toHaveText('已同步', { timeout: 20_000 });
+    const ROWS = 1_500;
+    const file = `日期,类型,金额,分类,账户,备注\r\n${Array.from(
+      { length: ROWS },
+      (_, i) => `2024-01-01 00:00,支出,1.00,餐饮,现金,第${i}笔\r\n`,
+    ).join('')}`;
+    await chooseImportFile(page, 'many.csv', file);
+    // The page goes as soon as the first batch of entries is sent, its answer unread.
+    const closed = new Promise<void>((done) => page.once('close', () => done()));
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && /\/rest\/v1\/transactions\?/.test(request.url()))
+        void page.close();
+    });
+    await page.getByTestId('import-confirm').click();
+    await closed;
+
+    const cut = await snapshotIn(context, app);
+    expect(cut.integrity).toEqual(['ok']);
+    expect(cut.transactions).toHaveLength(ROWS);
+    expect(cut.transactions.filter((r) => r.dirty !== 0)).toHaveLength(ROWS);
+
+    const again = await context.newPage();
+    await again.goto(`${app.url}/me`);
+    await expect
+      .poll(async () => (await serverTransactions(username)).length, { timeout: 30_000 })
+      .toBe(ROWS);
+    await expect(again.getByTestId('sync-status')).toHaveText('已同步', { timeout: 30_000 });
+    await again.close();
+    const done = await snapshotIn(context, app);
+    expect(done.integrity).toEqual(['ok']);
+    expect(done.transactions.filter((r) => r.dirty !== 0)).toEqual([]);
+    const remote = await serverTransactions(username);
+    const content = (r: LocalTransaction | ServerTransaction) => ({ id: r.id, note: r.note });
+    expect(remote.map(content)).toEqual(done.transactions.map(content));
+    expect(new Set(remote.map((r) => r.note)).size).toBe(ROWS);
   });
 
   test("two tabs on one ledger: each list follows the other tab's writes, and the file and the backend agree", async ({
