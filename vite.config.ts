@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { PAST_WORKER_PARAM } from './src/platform/web-app-updates';
 
 // The installed version is the package version; the build number is given to the build
 // (PELMOBOOK_BUILD_NUMBER) or else is the build's UTC minute, so every build has its own.
@@ -65,8 +64,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,wasm,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
-        // A take-over of a new build loads the page from the server (service-worker-take-over.ts).
-        navigateFallbackDenylist: [new RegExp(`[?&]${PAST_WORKER_PARAM}=`)],
+        // A take-over of a new build loads the page from the server, past the workers: the
+        // parameter is PAST_WORKER_PARAM of src/platform/web-app-updates.ts.
+        navigateFallbackDenylist: [/[?&]take-over=/],
       },
     }),
   ],
