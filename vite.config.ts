@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicyFile } from './scripts/content-security-policy.js';
 
 // The installed version is the package version; the build number is given to the build
 // (PELMOBOOK_BUILD_NUMBER) or else is the build's UTC minute, so every build has its own.
@@ -37,12 +38,15 @@ export default defineConfig({
   plugins: [
     react(),
     buildIdentity(),
+    contentSecurityPolicyFile(),
     VitePWA({
       // A new build waits until the user agrees to it (the update gate asks), then reloads.
       registerType: 'prompt',
       injectRegister: false,
       includeAssets: ['icon.svg', 'apple-touch-icon.png'],
       manifest: {
+        // The app's identity for the browser: the same whatever start_url becomes.
+        id: '/',
         name: 'Pelmobook',
         short_name: 'Pelmobook',
         description: '离线优先的个人记账',

@@ -1,4 +1,7 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { e2eSetting } from './support/e2e-env';
 import {
   containsText,
   expect,
@@ -215,8 +218,21 @@ test.describe('home shell', () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
+    // Every part of the build is in the precache, not only the screens opened below.
+    const precached = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys())
+          paths.push(new URL(request.url).pathname);
+      return paths;
+    });
+    const parts = readdirSync(join(e2eSetting('appDir'), 'assets')).map((f) => `/assets/${f}`);
+    expect(parts.length).toBeGreaterThan(10);
+    expect(precached).toEqual(expect.arrayContaining(parts));
     await context.setOffline(true);
-    await page.reload();
+    const cached = await page.reload();
+    // The page from the cache keeps the policy it was served with.
+    expect(cached?.headers()['content-security-policy']).toContain("script-src 'self'");
     await expect(page).toHaveURL(/\/transactions$/);
     await expectLedgerReady(page);
     // Screens never opened before load their code from the precache too.

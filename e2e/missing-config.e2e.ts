@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect } from '@playwright/test';
+// The shared fixtures' test: its page, too, runs under the build's policy and fails on a refusal.
+import { test as base, expect } from './support/fixtures';
 import { buildApp, serveApp } from '../scripts/app-server';
 
 // A build of its own, without the backend settings, served once for this file.

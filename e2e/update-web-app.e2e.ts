@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildApp } from '../scripts/app-server';
+import { POLICY_FILE } from '../scripts/content-security-policy';
 import { e2eSetting } from './support/e2e-env';
 import { expect, test } from './support/fixtures';
 
@@ -44,6 +45,8 @@ async function deployment(initial: string) {
       response.writeHead(200, {
         'content-type': type ?? 'application/octet-stream',
         'cache-control': 'no-cache',
+        // As the app server sends it: the builds run under their own policy here too.
+        'content-security-policy': readFileSync(join(root, POLICY_FILE), 'utf8').trim(),
       });
       response.end(body);
     })();

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { POLICY_FILE } from './content-security-policy';
 import { chooseEncoding, serveApp, type ServedApp } from './static-server';
 
 interface RawResponse {
@@ -30,6 +31,7 @@ function get(url: string, headers: Record<string, string> = {}, method = 'GET') 
 const SCRIPT = 'export const rows = [' + '"一行记录",'.repeat(2000) + '];\n';
 const PAGE = '<!doctype html><div id="root"></div>' + '<meta name="x" content="y" />\n'.repeat(20);
 const WORKER = 'self.addEventListener("fetch", () => {});\n'.repeat(20);
+const POLICY = "default-src 'self'; connect-src 'self' http://127.0.0.1:9";
 
 describe('app server', () => {
   let dir: string;
@@ -42,6 +44,7 @@ describe('app server', () => {
     writeFileSync(join(dir, 'sw.js'), WORKER);
     writeFileSync(join(dir, 'assets', 'index-AbC12_xy.js'), SCRIPT);
     writeFileSync(join(dir, 'pwa-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    writeFileSync(join(dir, POLICY_FILE), `${POLICY}\n`);
     app = await serveApp(dir, 0, '127.0.0.1', { brotliQuality: 4 });
   });
 
@@ -107,6 +110,27 @@ describe('app server', () => {
     ['a path outside the build', '/../package.json', 'GET', 404],
   ])('refuses %s', async (_what, path, method, status) => {
     expect((await get(app.url + path, {}, method)).status).toBe(status);
+  });
+
+  // Workers take their policy from their own answer, so the scripts carry it as well as the page.
+  it.each([['/'], ['/stats'], ['/sw.js'], ['/assets/index-AbC12_xy.js'], ['/nope.js']])(
+    "sends the build's policy with %s",
+    async (path) => {
+      expect((await get(app.url + path)).headers['content-security-policy']).toBe(POLICY);
+    },
+  );
+
+  it('sends a build without a policy one that connects only to its own origin', async () => {
+    const bare = mkdtempSync(join(tmpdir(), 'static-server-bare-'));
+    writeFileSync(join(bare, 'index.html'), PAGE);
+    const served = await serveApp(bare, 0, '127.0.0.1', { brotliQuality: 1 });
+    try {
+      const policy = (await get(served.url)).headers['content-security-policy'];
+      expect(policy).toContain("connect-src 'self';");
+    } finally {
+      await served.close();
+      rmSync(bare, { recursive: true, force: true });
+    }
   });
 });
 

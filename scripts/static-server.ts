@@ -1,6 +1,6 @@
 // Serves a production build: every file read and compressed (brotli and gzip) once at start,
 // content-hashed files cached for a year, the page and the service worker never cached, and the
-// single-page fallback for app paths.
+// single-page fallback for app paths. Every answer carries the build's Content-Security-Policy.
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { POLICY_FILE, contentSecurityPolicy } from './content-security-policy';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -124,12 +125,23 @@ function lookup(files: ReadonlyMap<string, StaticFile>, url: string): StaticFile
   return last.includes('.') ? undefined : files.get('/index.html');
 }
 
+/**
+ * The policy the build wrote; a build without one may connect nowhere but its own origin, so a
+ * policy left out shows as a broken app rather than as an unguarded one.
+ */
+function policyOf(files: ReadonlyMap<string, StaticFile>): string {
+  const written = files.get(`/${POLICY_FILE}`)?.variants.get('identity')?.body.toString('utf8');
+  return written?.trim() || contentSecurityPolicy(undefined);
+}
+
 function respond(
   files: ReadonlyMap<string, StaticFile>,
+  policy: string,
   request: IncomingMessage,
   response: ServerResponse,
 ): void {
   response.setHeader('X-Content-Type-Options', 'nosniff');
+  response.setHeader('Content-Security-Policy', policy);
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { Allow: 'GET, HEAD' }).end();
     return;
@@ -194,7 +206,8 @@ export async function serveApp(
   const loaded = await Promise.all(paths.map((f) => loadFile(root, f, brotliQuality)));
   const files = new Map(loaded.map((f) => [f.path, f]));
   if (!files.has('/index.html')) throw new RangeError(`${root} holds no index.html`);
-  const server = createServer((request, response) => respond(files, request, response));
+  const policy = policyOf(files);
+  const server = createServer((request, response) => respond(files, policy, request, response));
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
     server.listen(port, host, () => done());

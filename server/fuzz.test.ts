@@ -1,9 +1,10 @@
-// Seeded random requests to REST and auth: bad input gets a 4xx, never a 5xx, and the server
-// answers a normal request after every batch. A failure names its seed; FUZZ_SEED=<seed>
+// Seeded random requests to REST and auth: bad input gets a 4xx, never a 5xx nor an answer that
+// shows the server's internals, and the server answers a normal request after every batch. A failure names its seed; FUZZ_SEED=<seed>
 // replays it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from './index';
 import { registeredClient, startTestBackend } from '../test-support/server-clients';
+import { leakedInternals } from '../test-support/leaked-internals';
 import { seededRandom as random } from '../test-support/seeded-random';
 
 const SEED = Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31));
@@ -238,7 +239,7 @@ afterAll(async () => {
 });
 
 describe('seeded random requests', () => {
-  it(`never get a 5xx (seed ${SEED})`, async () => {
+  it(`never get a 5xx or internals (seed ${SEED})`, async () => {
     const next = generator(random(SEED), { anon: backend.anonKey, user: userToken });
     const failures: string[] = [];
     for (let batch = 0; batch < BATCHES; batch++) {
@@ -251,10 +252,10 @@ describe('seeded random requests', () => {
               headers: c.headers,
               body: c.body,
             });
-            await r.arrayBuffer();
-            if (r.status >= 500 || r.status < 200) {
+            const leak = leakedInternals(await r.text());
+            if (r.status >= 500 || r.status < 200 || leak !== undefined) {
               failures.push(
-                `${r.status} ${c.method} ${c.path.slice(0, 300)} ${JSON.stringify(c.headers)} ${String(c.body).slice(0, 300)}`,
+                `${r.status}${leak === undefined ? '' : ` (${leak})`} ${c.method} ${c.path.slice(0, 300)} ${JSON.stringify(c.headers)} ${String(c.body).slice(0, 300)}`,
               );
             }
           }),

@@ -50,15 +50,26 @@ function requireOneRow(n: number): void {
   }
 }
 
-/** Maps a database error to PostgREST's status and body. */
+/** Five characters of digits and capitals; Node's own failures carry codes such as "ENOENT". */
+const SQLSTATE = /^[0-9A-Z]{5}$/;
+
+/**
+ * Maps a database error to PostgREST's status and body. Anything else is rethrown, to be answered
+ * as an unexpected failure. A fault of the server's side (5xx) keeps its code but not its text,
+ * which can name the data directory's files.
+ */
 export function restErrorFromDatabase(e: unknown, role: Claims['role']): HttpError {
   const err = e as { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown };
-  if (typeof err?.code !== 'string') throw e;
+  if (typeof err?.code !== 'string' || !SQLSTATE.test(err.code)) throw e;
   const code = err.code;
   const message = typeof err.message === 'string' ? err.message : 'database error';
+  const status = code === '42501' ? (role === 'anon' ? 401 : 403) : statusOfSqlState(code);
+  if (status >= 500) {
+    console.error(`local backend: database failure ${code}: ${message}`);
+    return new HttpError(status, { code, details: null, hint: null, message: 'Database failure' });
+  }
   const details = typeof err.detail === 'string' ? err.detail : null;
   const hint = typeof err.hint === 'string' ? err.hint : null;
-  const status = code === '42501' ? (role === 'anon' ? 401 : 403) : statusOfSqlState(code);
   return new HttpError(status, { code, details, hint, message });
 }
 

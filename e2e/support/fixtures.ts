@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { expect, test as base, type Page } from '@playwright/test';
+import { expect, test as base, type BrowserContext, type Page } from '@playwright/test';
 import { e2eSetting } from './e2e-env';
 
 export interface AppUnderTest {
@@ -10,7 +10,34 @@ export interface AppUnderTest {
   uniqueUsername(): string;
 }
 
-export const test = base.extend<{ app: AppUnderTest }>({
+/**
+ * What the page was refused by its Content-Security-Policy. Every test fails on a refusal at its
+ * end; a test that provokes one on purpose takes it out of this list.
+ */
+export type CspViolations = string[];
+
+/** Collects the browser's own reports of refusals in `context`, from its pages and workers. */
+export function watchCsp(context: BrowserContext): CspViolations {
+  const violations: CspViolations = [];
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  return violations;
+}
+
+export function expectNoCspViolations(violations: CspViolations): void {
+  expect(violations, 'refused by the Content-Security-Policy').toEqual([]);
+}
+
+export const test = base.extend<{ app: AppUnderTest; cspViolations: CspViolations }>({
+  cspViolations: [
+    async ({ context }, provide) => {
+      const violations = watchCsp(context);
+      await provide(violations);
+      expectNoCspViolations(violations);
+    },
+    { auto: true },
+  ],
   // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
   app: async ({}, provide) => {
     const minter = e2eSetting('minterUrl');
