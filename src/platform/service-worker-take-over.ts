@@ -59,7 +59,7 @@ export class TakeOverFailedError extends Error {
   }
 }
 
-/** How long one attempt waits for the new worker to take over before the page reloads. */
+/** How long one attempt waits for the new worker to take over before the page loads again. */
 export const TAKE_OVER_WAIT_MS = 4000;
 /** Attempts in all, the first one included; each later one follows a reload. */
 export const TAKE_OVER_ATTEMPTS = 4;
@@ -101,7 +101,8 @@ export class ServiceWorkerTakeOver {
 
   /**
    * Runs one attempt: the next one after a reload when one is pending, else the first. Resolves
-   * when the page reloads; rejects with `TakeOverFailedError` when the last attempt ran out.
+   * when the page reloads; rejects with `TakeOverFailedError` when the last attempt ran out or
+   * the server cannot be reached for the next one.
    */
   run(registration: TakeOverRegistration): Promise<void> {
     const attempt = this._mark()?.attempt ?? 0;
