@@ -8,6 +8,7 @@ import { seedId } from '../src/data/seeding';
 import { PASSWORD, expect, register, test } from './support/fixtures';
 import { rows } from './support/record-steps';
 import { e2eSetting } from './support/e2e-env';
+import { chooseImportFile } from './support/import-steps';
 
 const TEA = '7d7c6a2e-5b1f-4c7e-9a41-3f0d2b8e6c11';
 
@@ -256,15 +257,6 @@ async function exportFile(page: Page): Promise<{ name: string; text: string }> {
   };
 }
 
-async function chooseFile(page: Page, name: string, content: string | Buffer): Promise<void> {
-  await page.getByTestId('import-file-input').setInputFiles({
-    name,
-    mimeType: 'text/csv',
-    buffer: typeof content === 'string' ? Buffer.from(content, 'utf8') : content,
-  });
-  await expect(page.getByTestId('import-dialog')).toBeVisible();
-}
-
 test.describe('CSV export and import', () => {
   test('a ledger of 20 entries goes out, into another user’s ledger, and a second import adds nothing', async ({
     page,
@@ -296,7 +288,7 @@ test.describe('CSV export and import', () => {
     try {
       await register(other, app, app.uniqueUsername());
       await openMe(other);
-      await chooseFile(other, exported.name, exported.text);
+      await chooseImportFile(other, exported.name, exported.text);
       await expect(other.getByTestId('import-new-count')).toHaveText('20 条新记录');
       await expect(other.getByTestId('import-duplicate-count')).toHaveText(
         '0 条与已有记录重复，将跳过',
@@ -323,7 +315,7 @@ test.describe('CSV export and import', () => {
 
       expect((await exportFile(other)).text).toBe(EXPECTED_FILE);
 
-      await chooseFile(other, exported.name, exported.text);
+      await chooseImportFile(other, exported.name, exported.text);
       await expect(other.getByTestId('import-new-count')).toHaveText('0 条新记录');
       await expect(other.getByTestId('import-duplicate-count')).toHaveText(
         '20 条与已有记录重复，将跳过',
@@ -351,7 +343,7 @@ test.describe('CSV export and import', () => {
       'line"',
       '2024-07-04,expense,99999999.00,餐饮,现金,too much',
     ].join('\n');
-    await chooseFile(page, 'statement.csv', file);
+    await chooseImportFile(page, 'statement.csv', file);
     await expect(page.getByTestId('import-new-count')).toHaveText('2 条新记录');
     await expect(page.getByTestId('import-problem-count')).toHaveText('3 行无法读取，将跳过');
     await expect(page.getByTestId('import-problem-3')).toHaveText('第 3 行：日期无法识别');
@@ -391,7 +383,7 @@ test.describe('CSV export and import', () => {
       ],
     ];
     for (const [name, bytes, message] of cases) {
-      await chooseFile(page, name, bytes);
+      await chooseImportFile(page, name, bytes);
       await expect(page.getByTestId('import-file-problem')).toHaveText(message);
       await expect(page.getByTestId('import-confirm')).toBeDisabled();
       await page.getByTestId('import-cancel').click();
@@ -401,7 +393,7 @@ test.describe('CSV export and import', () => {
       'c8d5c6da2cbdf0b6ee2cb1b8d7a20a323032342d30372d30312c352e30302ccee7b2cd0a',
       'hex',
     );
-    await chooseFile(page, 'bank.csv', gb18030);
+    await chooseImportFile(page, 'bank.csv', gb18030);
     await expect(page.getByTestId('import-new-count')).toHaveText('1 条新记录');
     await expect(page.getByTestId('import-encoding')).toHaveText(
       '文件不是 UTF-8 编码，已按 GB18030 读取',

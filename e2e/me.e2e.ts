@@ -3,16 +3,12 @@ import {
   containsText,
   expect,
   expectLedgerReady,
+  openMe,
   readLedgerFile,
   register,
   test,
 } from './support/fixtures';
 import { e2eSetting } from './support/e2e-env';
-
-async function openMe(page: Page): Promise<void> {
-  await page.getByTestId('tab-me').click();
-  await expect(page.getByRole('heading', { name: '我的' })).toBeVisible();
-}
 
 async function addAccount(page: Page, name: string): Promise<void> {
   await page.getByTestId('tab-accounts').click();

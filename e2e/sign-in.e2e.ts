@@ -1,4 +1,4 @@
-import { PASSWORD, expect, expectLedgerReady, register, test } from './support/fixtures';
+import { PASSWORD, expect, expectLedgerReady, register, signIn, test } from './support/fixtures';
 
 test.describe('sign-in and registration', () => {
   test('a fresh start lands on the sign-in screen; registering with a code opens the ready ledger', async ({
@@ -21,12 +21,7 @@ test.describe('sign-in and registration', () => {
     // The registered name (normalised to lower case) signs in on a fresh device.
     const other = await page.context().browser()!.newContext();
     const device = await other.newPage();
-    await device.goto(`${app.url}/login`);
-    await device.getByTestId('login-username').fill(username);
-    await device.getByTestId('login-password').fill(PASSWORD);
-    await device.getByTestId('login-password').press('Enter');
-    await expect(device).toHaveURL(/\/transactions$/);
-    await expectLedgerReady(device);
+    await signIn(device, app, username);
     await other.close();
   });
 

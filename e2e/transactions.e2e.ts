@@ -1,17 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
-import { PASSWORD, expect, expectLedgerReady, register, test } from './support/fixtures';
-import { recordEntry, rowId, rows } from './support/record-steps';
-
-/** Drags a row from near its right edge to near its left edge, as a finger would. */
-async function swipeLeft(page: Page, row: Locator): Promise<void> {
-  const box = await row.boundingBox();
-  if (!box) throw new Error('row not on screen');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 10, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 10 - i * 30, y);
-  await page.mouse.up();
-}
+import type { Page } from '@playwright/test';
+import { expect, register, signIn, test } from './support/fixtures';
+import { recordEntry, rowId, rows, swipeLeft } from './support/record-steps';
 
 async function chooseFilter(page: Page, filter: string, label: string): Promise<void> {
   await page.getByTestId(filter).getByRole('combobox').click();
@@ -135,12 +124,7 @@ test.describe('transactions screen', () => {
     const other = await browser.newContext();
     try {
       const device = await other.newPage();
-      await device.goto(`${app.url}/login`);
-      await device.getByTestId('login-username').fill(username);
-      await device.getByTestId('login-password').fill(PASSWORD);
-      await device.getByTestId('login-password').press('Enter');
-      await expect(device).toHaveURL(/\/transactions$/);
-      await expectLedgerReady(device);
+      await signIn(device, app, username);
       await expect(device.getByTestId('list-empty')).toBeVisible();
 
       await recordEntry(page, '42', { note: '另一台' });

@@ -7,6 +7,9 @@ import { createScratchDatabase } from './database';
 
 const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
 const cli = join(process.cwd(), 'server', 'cli.ts');
+// The backend that gets signals runs in the spawned process itself: the tsx command would sit in
+// between and, on a busy machine, give up on relaying a SIGTERM after 30 ms and kill it outright.
+const serve = (args: string[]) => [process.execPath, ['--import', 'tsx', cli, ...args]] as const;
 const dataDir = mkdtempSync(join(tmpdir(), 'backend-cli-'));
 
 // On a PostgreSQL server, a database of this test's own: the first invite code needs one with
@@ -29,7 +32,7 @@ afterAll(async () => {
 // longer than the default limit.
 describe('the command line', { timeout: 120_000 }, () => {
   it('prints address, public key and first invite code but no secret, guards the directory and stops cleanly', async () => {
-    const child = spawn(tsx, [cli, '--port', '0', '--data-dir', dataDir], {
+    const child = spawn(...serve(['--port', '0', '--data-dir', dataDir]), {
       env: { ...env, BACKEND_JWT_SECRET: '' },
     });
     let out = '';
@@ -75,7 +78,7 @@ describe('the command line', { timeout: 120_000 }, () => {
   it('stops cleanly when told to during its first start, leaving a directory that opens', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'backend-cli-'));
     try {
-      const child = spawn(tsx, [cli, '--port', '0', '--data-dir', dir], { env });
+      const child = spawn(...serve(['--port', '0', '--data-dir', dir]), { env });
       const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
       await new Promise<void>((resolve) =>
         child.stdout.on('data', (d: Buffer) => {

@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { createInviteCode } from './admin';
 import { AUTH_API_VERSION, AuthService, MAX_AUTH_BODY_BYTES } from './auth-service';
 import { type Database, MIGRATIONS_DIR, createScratchDatabase, openDatabase } from './database';
@@ -79,7 +80,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     options.dataDir === undefined ? () => undefined : await lockDataDir(options.dataDir);
   let db: Database | undefined;
   let dropScratch: (() => Promise<void>) | undefined;
+  let server: Server | undefined;
   const host = options.host ?? '127.0.0.1';
+  // The port is bound before the services exist (the tokens name the URL, which needs the port),
+  // so what reaches it early waits for them: an early request left unanswered would hang for good.
+  let serve!: (services: Services) => void;
+  let refuse!: (error: unknown) => void;
+  const services = new Promise<Services>((resolve, reject) => {
+    serve = resolve;
+    refuse = reject;
+  });
+  services.catch(() => undefined);
   try {
     if (options.dataDir !== undefined) makePrivate(options.dataDir);
     const secret = loadJwtSecret(
@@ -99,18 +110,31 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       migrationsDir: options.migrationsDir ?? MIGRATIONS_DIR,
     });
     const database = db;
-    const server = createServer();
+    const http = createServer();
+    server = http;
+    http.on('request', (req, res) => {
+      services.then(
+        (s) => s.request(req, res),
+        () => res.destroy(),
+      );
+    });
+    http.on('upgrade', (req, socket, head) => {
+      services.then(
+        (s) => s.upgrade(req, socket, head),
+        () => socket.destroy(),
+      );
+    });
     // Longer than clients keep idle connections: closing one just as a client reuses it resets
     // the client's request (seen with big writes after a pause).
-    server.keepAliveTimeout = 60_000;
+    http.keepAliveTimeout = 60_000;
     await new Promise<void>((done, fail) => {
-      server.once('error', fail);
-      server.listen(options.port ?? 0, host, () => {
-        server.off('error', fail);
+      http.once('error', fail);
+      http.listen(options.port ?? 0, host, () => {
+        http.off('error', fail);
         done();
       });
     });
-    const port = (server.address() as AddressInfo).port;
+    const port = (http.address() as AddressInfo).port;
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     const signer = new TokenSigner(secret, `${url}/auth/v1`);
     const anonKey = await signer.apiKey('anon');
@@ -130,7 +154,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       mkdirSync(join(storageDir, 'downloads'), { recursive: true });
     }
     const storage = new StorageService(database, storageDir);
-    const realtime = await RealtimeService.start(server, database, signer, options.realtimeLimits);
+    const realtime = await RealtimeService.start(database, signer, options.realtimeLimits);
     const router = new Router({
       auth,
       rest,
@@ -140,14 +164,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     });
     // Requests still being answered when stop() runs finish before the database closes.
     const inFlight = new Set<Promise<void>>();
-    server.on('request', (req, res) => {
-      const done = router
-        .route(req, res)
-        .catch(() => {
-          res.destroy();
-        })
-        .finally(() => inFlight.delete(done));
-      inFlight.add(done);
+    serve({
+      request: (req, res) => {
+        const done = router
+          .route(req, res)
+          .catch(() => {
+            res.destroy();
+          })
+          .finally(() => inFlight.delete(done));
+        inFlight.add(done);
+      },
+      upgrade: (req, socket, head) => realtime.handleUpgrade(req, socket, head),
     });
 
     let stopped: Promise<void> | undefined;
@@ -161,8 +188,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       stop: () => {
         stopped ??= (async () => {
           await realtime.stop();
-          const closed = new Promise<void>((done) => server.close(() => done()));
-          server.closeIdleConnections();
+          const closed = new Promise<void>((done) => http.close(() => done()));
+          http.closeIdleConnections();
           let grace: NodeJS.Timeout | undefined;
           await Promise.race([
             Promise.allSettled([...inFlight]),
@@ -170,7 +197,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           ]);
           // A pending grace timer would keep the process of a finished caller alive.
           clearTimeout(grace);
-          server.closeAllConnections();
+          http.closeAllConnections();
           await closed;
           await database.close();
           await dropScratch?.();
@@ -180,11 +207,22 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       },
     };
   } catch (e) {
+    refuse(e);
+    if (server?.listening) {
+      server.closeAllConnections();
+      server.close();
+    }
     await db?.close().catch(() => undefined);
     await dropScratch?.().catch(() => undefined);
     release();
     throw e;
   }
+}
+
+/** Where the HTTP server sends requests once everything is set up. */
+interface Services {
+  request(req: IncomingMessage, res: ServerResponse): void;
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
 }
 
 interface RouterParts {

@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { CHANGE_CHANNEL, type ColumnInfo, type Database } from './database';
@@ -105,8 +105,8 @@ export class RealtimeService {
     this.sweeper.unref();
   }
 
+  /** The service over `db`; the HTTP server hands it upgrade requests (`handleUpgrade`). */
   static async start(
-    server: Server,
     db: Database,
     signer: TokenSigner,
     limits: Partial<RealtimeLimits> = {},
@@ -126,10 +126,12 @@ export class RealtimeService {
       undefined,
     );
     service.unlisten = await db.listen(CHANGE_CHANNEL, (payload) => service.onNotice(payload));
-    server.on('upgrade', (req, socket, head) => {
-      service.upgrade(req, socket, head).catch(() => socket.destroy());
-    });
     return service;
+  }
+
+  /** Takes over an HTTP upgrade request: a web socket on the realtime path, refused otherwise. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.upgrade(req, socket, head).catch(() => socket.destroy());
   }
 
   private async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {

@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DataDirInUseError, startBackend, type Backend } from './index';
@@ -119,5 +120,67 @@ describe('public storage', () => {
     const r = await get(path);
     expect([400, 404]).toContain(r.status);
     expect(await r.text()).not.toBe('no');
+  });
+});
+
+describe('a backend starting up', () => {
+  /** The first connection the port accepts (tried again at once while it refuses), `request` sent on it. */
+  async function firstConnection(port: number, request: string): Promise<Socket> {
+    for (;;) {
+      const socket = await new Promise<Socket | undefined>((resolve) => {
+        const s = connect(port, '127.0.0.1');
+        s.once('connect', () => {
+          s.write(request);
+          resolve(s);
+        });
+        s.once('error', () => resolve(undefined));
+      });
+      if (socket !== undefined) return socket;
+    }
+  }
+
+  /** The status line of the answer, or "no answer" once `ms` have passed without one. */
+  function statusLine(socket: Socket, ms: number): Promise<string> {
+    return new Promise((resolve) => {
+      let text = '';
+      const timer = setTimeout(() => resolve('no answer'), ms);
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString('latin1');
+        if (text.includes('\r\n')) {
+          clearTimeout(timer);
+          resolve(text.split('\r\n', 1)[0] ?? '');
+        }
+      });
+    });
+  }
+
+  it('answers what reached its port before its services were ready, web socket upgrades too', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const starting = startBackend({ port, bcryptRounds: 4 });
+    const host = `Host: 127.0.0.1:${port}\r\n`;
+    const [upgrade, rest] = await Promise.all([
+      firstConnection(
+        port,
+        `GET /realtime/v1/websocket?apikey=none&vsn=2.0.0 HTTP/1.1\r\n${host}` +
+          'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      ),
+      firstConnection(port, `GET /rest/v1/accounts HTTP/1.1\r\n${host}\r\n`),
+    ]);
+    const backend = await starting;
+    try {
+      // Without a key both are refused; what matters is that neither waits for ever.
+      expect(await statusLine(rest, 10_000)).toMatch(/^HTTP\/1\.1 401 /);
+      expect(await statusLine(upgrade, 10_000)).toMatch(/^HTTP\/1\.1 401 /);
+    } finally {
+      rest.destroy();
+      upgrade.destroy();
+      await backend.stop();
+    }
   });
 });

@@ -24,6 +24,7 @@ import { backendClientOptions } from './features/auth/backend-client-options';
 import { SecureLocalStorage } from './features/auth/secure-local-storage';
 import { SupabaseInviteRepository } from './features/invites/invite-repository';
 import { BrowserClipboard } from './platform/clipboard';
+import { BroadcastLedgerChanges } from './platform/ledger-change-channel';
 import { afterFirstPaint } from './platform/first-paint';
 import { DocumentLifecycleSignal } from './platform/lifecycle';
 import { LocalStoragePreferences } from './platform/preferences';
@@ -95,7 +96,13 @@ async function main(): Promise<void> {
       supplied: [
         supply(settingsStoreEntry, settingsStore),
         // The file opens on the first statement, in its own worker.
-        supply(appDatabaseEntry, new AppDatabase(ledgerDriverFactory(signedOutAtStart))),
+        supply(
+          appDatabaseEntry,
+          new AppDatabase(ledgerDriverFactory(signedOutAtStart), {
+            // Another tab's commits to the same file re-run this tab's queries.
+            peers: new BroadcastLedgerChanges('tavelin-ledger-changes'),
+          }),
+        ),
         supply(authRepositoryEntry, authRepository),
         supply(inviteRepositoryEntry, new SupabaseInviteRepository(client)),
         supply(

@@ -22,6 +22,6 @@ export function nodeBackendClient(
     ...options,
     auth: { detectSessionInUrl: false, ...options.auth, autoRefreshToken: false },
     // ws implements the browser WebSocket surface the client uses; its types differ in details.
-    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+    realtime: { ...options.realtime, transport: WebSocket as unknown as WebSocketLikeConstructor },
   });
 }

@@ -48,10 +48,15 @@ export const test = base.extend<{ app: AppUnderTest; cspViolations: CspViolation
         if (!response.ok) throw new Error(`no invite code: ${response.status}`);
         return response.text();
       },
-      uniqueUsername: () => `u_${randomUUID().replaceAll('-', '').slice(0, 16)}`,
+      uniqueUsername,
     });
   },
 });
+
+/** A user name no other test uses (3–20 of [a-z0-9_]). */
+export function uniqueUsername(): string {
+  return `u_${randomUUID().replaceAll('-', '').slice(0, 16)}`;
+}
 
 export { expect };
 
@@ -70,10 +75,38 @@ export async function register(page: Page, app: AppUnderTest, username: string):
   await expectLedgerReady(page);
 }
 
+/** Signs in on the sign-in screen (a second device of the user) and waits for its ledger. */
+export async function signIn(page: Page, app: AppUnderTest, username: string): Promise<void> {
+  await submitSignIn(page, app, username);
+  await expect(page).toHaveURL(/\/transactions$/);
+  await expectLedgerReady(page);
+}
+
+export async function openMe(page: Page): Promise<void> {
+  await page.getByTestId('tab-me').click();
+  await expect(page.getByRole('heading', { name: '我的' })).toBeVisible();
+}
+
+/** Fills in the sign-in screen and submits it, without waiting for what follows. */
+export async function submitSignIn(page: Page, app: AppUnderTest, username: string): Promise<void> {
+  await page.goto(`${app.url}/login`);
+  await page.getByTestId('login-username').fill(username);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-password').press('Enter');
+}
+
 /** The record button is enabled only once the user's ledger is bound and seeded. */
 export async function expectLedgerReady(page: Page): Promise<void> {
   await expect(page.getByTestId('fab-record')).toBeEnabled({ timeout: 15_000 });
 }
+
+/** The ledger's file in the origin's private file system, and the journals SQLite keeps beside it. */
+export const LEDGER_FILE = 'tavelin.sqlite';
+export const LEDGER_FILES = Object.freeze([
+  LEDGER_FILE,
+  `${LEDGER_FILE}-journal`,
+  `${LEDGER_FILE}-wal`,
+]);
 
 /**
  * The ledger file's bytes, read from the origin's private file system while no app page runs
@@ -85,42 +118,62 @@ export async function readLedgerFile(
   app: AppUnderTest,
   patch?: { position: number; bytes: Uint8Array },
 ): Promise<Uint8Array | undefined> {
+  return (await readOriginFiles(page, app, [LEDGER_FILE], patch)).get(LEDGER_FILE);
+}
+
+/** The ledger file with its journals, those that exist, by name (as `readLedgerFile` reads). */
+export function readLedgerFiles(page: Page, app: AppUnderTest): Promise<Map<string, Uint8Array>> {
+  return readOriginFiles(page, app, LEDGER_FILES);
+}
+
+/** Files of the origin's private file system by name, the first of `names` patched if asked. */
+async function readOriginFiles(
+  page: Page,
+  app: AppUnderTest,
+  names: readonly string[],
+  patch?: { position: number; bytes: Uint8Array },
+): Promise<Map<string, Uint8Array>> {
   await page.goto(`${app.url}/manifest.webmanifest`);
-  const bytes = await page.evaluate(
-    async (patch) => {
+  const found = await page.evaluate(
+    async ({ names, patch }) => {
       async function find(
         dir: FileSystemDirectoryHandle,
+        name: string,
       ): Promise<FileSystemFileHandle | undefined> {
         // entries() is missing from the DOM typings of this TypeScript version.
         const entries = (
           dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
         ).entries();
-        for await (const [name, handle] of entries) {
-          if (handle.kind === 'file' && name === 'tavelin.sqlite')
-            return handle as FileSystemFileHandle;
+        for await (const [entryName, handle] of entries) {
+          if (handle.kind === 'file' && entryName === name) return handle as FileSystemFileHandle;
           if (handle.kind === 'directory') {
-            const found = await find(handle as FileSystemDirectoryHandle);
-            if (found) return found;
+            const inner = await find(handle as FileSystemDirectoryHandle, name);
+            if (inner) return inner;
           }
         }
         return undefined;
       }
-      const file = await find(await navigator.storage.getDirectory());
-      if (!file) return undefined;
-      if (patch) {
-        const writable = await file.createWritable({ keepExistingData: true });
-        await writable.write({
-          type: 'write',
-          position: patch.position,
-          data: Uint8Array.from(patch.bytes),
-        });
-        await writable.close();
+      const root = await navigator.storage.getDirectory();
+      const out: [string, number[]][] = [];
+      for (const [index, name] of names.entries()) {
+        const file = await find(root, name);
+        if (!file) continue;
+        if (patch && index === 0) {
+          const writable = await file.createWritable({ keepExistingData: true });
+          await writable.write({
+            type: 'write',
+            position: patch.position,
+            data: Uint8Array.from(patch.bytes),
+          });
+          await writable.close();
+        }
+        out.push([name, [...new Uint8Array(await (await file.getFile()).arrayBuffer())]]);
       }
-      return [...new Uint8Array(await (await file.getFile()).arrayBuffer())];
+      return out;
     },
-    patch && { position: patch.position, bytes: [...patch.bytes] },
+    { names: [...names], patch: patch && { position: patch.position, bytes: [...patch.bytes] } },
   );
-  return bytes ? Uint8Array.from(bytes) : undefined;
+  return new Map(found.map(([name, bytes]) => [name, Uint8Array.from(bytes)]));
 }
 
 export function containsText(bytes: Uint8Array, text: string): boolean {

@@ -1,6 +1,6 @@
 // Steps the record and list tests share: the keypad, a whole new entry, the list's rows, and what
 // the backend holds of a user's entries once sync has pushed them.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { clientForTest } from '../../test-support/client-for-test';
 import { e2eSetting } from './e2e-env';
 import { PASSWORD, expect } from './fixtures';
@@ -50,28 +50,64 @@ export async function recordEntry(
   await expect(page).toHaveURL(/\/transactions$/);
 }
 
+/** Drags a row from near its right edge to near its left edge, as a finger would. */
+export async function swipeLeft(page: Page, row: Locator): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('row not on screen');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 10, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 10 - i * 30, y);
+  await page.mouse.up();
+}
+
+/** Where a backend answers, and the key its clients present. */
+export interface BackendAddress {
+  readonly url: string;
+  readonly anonKey: string;
+}
+
+/** The backend every test file shares (e2e/support/global-setup.ts). */
+export function sharedBackend(): BackendAddress {
+  return { url: e2eSetting('backendUrl'), anonKey: e2eSetting('anonKey') };
+}
+
 export interface ServerTransaction {
   readonly id: string;
   readonly occurred_at: string;
   readonly note: string | null;
   readonly amount_cents: number;
   readonly deleted_at: string | null;
+  readonly updated_at: string;
+  readonly server_updated_at: string;
 }
 
+/** The backend answers at most this many rows to one read. */
+const BACKEND_MAX_ROWS = 1000;
+
 /** The user's entries as the backend holds them, read with the user's own sign-in. */
-export async function serverTransactions(username: string): Promise<ServerTransaction[]> {
-  const { client } = clientForTest(e2eSetting('backendUrl'), e2eSetting('anonKey'));
+export async function serverTransactions(
+  username: string,
+  backend: BackendAddress = sharedBackend(),
+): Promise<ServerTransaction[]> {
+  const { client } = clientForTest(backend.url, backend.anonKey);
   const signIn = await client.auth.signInWithPassword({
     email: `${username}@pelmobook.invalid`,
     password: PASSWORD,
   });
   if (signIn.error) throw signIn.error;
   try {
-    const { data, error } = await client
-      .from('transactions')
-      .select('id, occurred_at, note, amount_cents, deleted_at');
-    if (error) throw error;
-    return data as ServerTransaction[];
+    const all: ServerTransaction[] = [];
+    for (;;) {
+      const { data, error } = await client
+        .from('transactions')
+        .select('id, occurred_at, note, amount_cents, deleted_at, updated_at, server_updated_at')
+        .order('id')
+        .range(all.length, all.length + BACKEND_MAX_ROWS - 1);
+      if (error) throw error;
+      all.push(...(data as ServerTransaction[]));
+      if (data.length < BACKEND_MAX_ROWS) return all;
+    }
   } finally {
     await client.auth.signOut({ scope: 'local' });
   }

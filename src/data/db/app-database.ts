@@ -290,9 +290,20 @@ export interface ClearOptions {
   readonly keepUnsynced?: boolean;
 }
 
+/**
+ * The other connections to the same file (another tab), telling each other which tables they
+ * committed to: without it a tab's lists would not see another tab's writes until its own next one.
+ */
+export interface PeerChanges {
+  publish(tables: readonly string[]): void;
+  /** Returns the cancel function. Messages come from outside: names are checked by the reader. */
+  subscribe(listener: (tables: readonly unknown[]) => void): () => void;
+}
+
 export interface AppDatabaseOptions {
   /** One per ledger, so that every stamp it hands out is later than the one before. */
   readonly clock?: StampClock;
+  readonly peers?: PeerChanges;
 }
 
 export class AppDatabase extends LedgerAccess {
@@ -304,6 +315,8 @@ export class AppDatabase extends LedgerAccess {
 
   /** Where every local write takes its `updated_at` (and `deleted_at`) from. */
   readonly clock: StampClock;
+  private readonly _peers: PeerChanges | undefined;
+  private readonly _stopPeers: (() => void) | undefined;
 
   /** `openDriver` is called on the first statement, not before. */
   constructor(
@@ -312,6 +325,15 @@ export class AppDatabase extends LedgerAccess {
   ) {
     super();
     this.clock = options.clock ?? new StampClock();
+    this._peers = options.peers;
+    // A peer's commit is announced here like one of ours, and not passed on again.
+    this._stopPeers = this._peers?.subscribe((names) => {
+      if (!Array.isArray(names)) return;
+      const tables = new Set(
+        names.filter((n): n is TableName => typeof n === 'string' && isTableName(n)),
+      );
+      if (tables.size > 0) this._notify(tables);
+    });
   }
 
   /** Every committed change: the set of tables written. */
@@ -477,6 +499,7 @@ export class AppDatabase extends LedgerAccess {
 
   /** Closes the connection (tests and tools; the app keeps its database open). */
   async close(): Promise<void> {
+    this._stopPeers?.();
     if (!this._opening) return;
     const opening = this._opening;
     await this._exclusive(async () => undefined).catch(() => undefined);
@@ -491,7 +514,13 @@ export class AppDatabase extends LedgerAccess {
     await this.customStatement(Sql.raw('PRAGMA wal_checkpoint(TRUNCATE)'));
   }
 
+  /** Tells this connection's observers and the peers of a committed write. */
   private _announce(tables: ReadonlySet<TableName>): void {
+    this._notify(tables);
+    this._peers?.publish([...tables]);
+  }
+
+  private _notify(tables: ReadonlySet<TableName>): void {
     for (const listener of [...this._listeners]) listener(tables);
   }
 

@@ -128,19 +128,33 @@ function statusFromClient(status: string): RealtimeStatus {
   }
 }
 
+/** The timers a reopen of the change feed waits on. */
+export interface ReopenTimers {
+  setTimeout(run: () => void, delayMs: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const SYSTEM_TIMERS: ReopenTimers = {
+  setTimeout: (run, delayMs) => setTimeout(run, delayMs),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export interface SupabaseRemoteStoreOptions {
   /** Replaces the realtime channel, so the store can run without a live backend. */
   openRealtime?: OpenRealtime;
   requestTimeoutMs?: number;
   reopenDelaysMs?: readonly number[];
+  /** Replaces the system's timers for the waits before a reopen (and only those). */
+  reopenTimers?: ReopenTimers;
 }
 
 export class SupabaseRemoteStore implements RemoteStore {
   private readonly _openRealtime: OpenRealtime;
   private readonly _requestTimeoutMs: number;
   private readonly _reopenDelaysMs: readonly number[];
+  private readonly _reopenTimers: ReopenTimers;
   private _closer: RealtimeCloser | undefined;
-  private _reopenTimer: ReturnType<typeof setTimeout> | undefined;
+  private _reopenTimer: unknown;
   private _generation = 0;
   private _attempt = 0;
   private _started = false;
@@ -157,6 +171,7 @@ export class SupabaseRemoteStore implements RemoteStore {
     this._openRealtime = options.openRealtime ?? ((c, s) => this._openSupabaseChannel(c, s));
     this._requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     this._reopenDelaysMs = options.reopenDelaysMs ?? REOPEN_DELAYS_MS;
+    this._reopenTimers = options.reopenTimers ?? SYSTEM_TIMERS;
   }
 
   get changes() {
@@ -291,7 +306,7 @@ export class SupabaseRemoteStore implements RemoteStore {
     const delay = delays[Math.min(this._attempt, delays.length - 1)] ?? 0;
     this._attempt++;
     this._cancelReopen();
-    this._reopenTimer = setTimeout(() => this._open(), delay);
+    this._reopenTimer = this._reopenTimers.setTimeout(() => this._open(), delay);
   }
 
   private _ring(): void {
@@ -307,7 +322,7 @@ export class SupabaseRemoteStore implements RemoteStore {
   }
 
   private _cancelReopen(): void {
-    if (this._reopenTimer !== undefined) clearTimeout(this._reopenTimer);
+    if (this._reopenTimer !== undefined) this._reopenTimers.clearTimeout(this._reopenTimer);
     this._reopenTimer = undefined;
   }
 

@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppDatabase } from '../db/app-database';
-import { createNodeDatabase } from '../db/node-driver';
+import { AppDatabase } from '../db/app-database';
+import { createNodeDatabase, NodeSqlDriver } from '../db/node-driver';
+import type { SqlDriver, SqlValue } from '../db/sql-driver';
 import type { TransactionRow } from '../db/schema';
 import { RemoteUnavailable } from './remote-store';
 import { transactionToRemote } from './row-mapping';
@@ -300,4 +304,88 @@ describe('push', () => {
     expect((await db.selectSingle('categories', { where: { id: 'cat' } }))?.dirty).toBe(false);
     expect(await db.dirtyCount()).toBe(2);
   });
+});
+
+/**
+ * A connection that dies at a chosen statement, as the process would: `close` shuts the file
+ * without a commit (SQLite keeps only what was committed), `throw` fails the statement.
+ */
+class TearingDriverForTest implements SqlDriver {
+  tearAt: ((sql: string) => boolean) | undefined;
+  mode: 'close' | 'throw' = 'close';
+  torn = false;
+  constructor(private readonly _inner: NodeSqlDriver) {}
+
+  async run(sql: string, params?: readonly SqlValue[]) {
+    if (!this.torn && this.tearAt?.(sql)) {
+      this.torn = true;
+      if (this.mode === 'close') await this._inner.close();
+      throw new Error(`torn at: ${sql.slice(0, 40)}`);
+    }
+    return this._inner.run(sql, params);
+  }
+
+  close() {
+    return this._inner.close();
+  }
+}
+
+describe('a pull torn inside the merge of a page', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'torn-pull-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  // Statements of the second page's merge, in order: its rows, its cursor, its commit.
+  it.each([
+    { at: 'the rows', mode: 'close' },
+    { at: 'the cursor', mode: 'close' },
+    { at: 'the commit', mode: 'close' },
+    { at: 'the rows', mode: 'throw' },
+    { at: 'the cursor', mode: 'throw' },
+    { at: 'the commit', mode: 'throw' },
+  ] as const)(
+    'keeps the cursor with the rows merged when torn at $at ($mode), and the next pull completes',
+    async ({ at, mode }) => {
+      const file = join(dir, 'ledger.sqlite');
+      const ids = ['t1', 't2', 't3', 't4', 't5', 't6'];
+      for (const id of ids) remote.put('transactions', [wire(id)]);
+      const stamp = (id: string) => remote.rows.transactions.get(id)?.server_updated_at;
+
+      const driver = new TearingDriverForTest(new NodeSqlDriver(file));
+      const torn = new AppDatabase(async () => driver);
+      await torn.setMeta('owner_user_id', USER);
+      let rowWrites = 0;
+      let inSecondPage = false;
+      driver.mode = mode;
+      driver.tearAt = (sql) => {
+        if (sql.startsWith('INSERT INTO "transactions"') && ++rowWrites === 2) inSecondPage = true;
+        if (!inSecondPage) return false;
+        if (at === 'the rows') return true;
+        if (at === 'the cursor') return sql.startsWith('INSERT INTO "local_meta"');
+        return sql === 'COMMIT';
+      };
+      const failure = await new SyncEngine(torn, remote, USER, 2).pull().catch((e: unknown) => e);
+      expect(driver.torn).toBe(true);
+      expect(String(failure)).toContain('torn at');
+      await torn.close().catch(() => undefined);
+
+      // What the file holds afterwards: the first page and its cursor, nothing of the second.
+      const reopened = createNodeDatabase(file);
+      try {
+        expect((await reopened.select('transactions')).map((r) => r.id).sort()).toEqual([
+          't1',
+          't2',
+        ]);
+        expect(await reopened.metaValue(pullCursorKey('transactions'))).toBe(`${stamp('t2')}|t2`);
+
+        await new SyncEngine(reopened, remote, USER, 2).pull();
+        expect((await reopened.select('transactions')).map((r) => r.id).sort()).toEqual(ids);
+        expect(await reopened.metaValue(pullCursorKey('transactions'))).toBe(`${stamp('t6')}|t6`);
+      } finally {
+        await reopened.close();
+      }
+    },
+  );
 });
