@@ -68,6 +68,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,wasm,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
+        // A take-over of a new build loads the page from the server, past the workers: the
+        // parameter is PAST_WORKER_PARAM of src/platform/web-app-updates.ts.
+        navigateFallbackDenylist: [/[?&]take-over=/],
       },
     }),
   ],

@@ -89,9 +89,34 @@ test.beforeAll(async () => {
 
 test.afterAll(() => rmSync(secondDir, { recursive: true, force: true }));
 
-// Known intermittent fault, not yet found: now and then 更新 leaves the first build running (seen in
-// one clean run of three). Retried until it is mended, so the rest of the suite still speaks.
-test.describe.configure({ retries: 2 });
+/** Serves the first build, then deploys the second and waits until the page offers it. */
+async function secondBuildOffered(page: Page, site: Awaited<ReturnType<typeof deployment>>) {
+  await page.goto(`${site.url}/login`);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect(page.getByTestId('update-prompt')).toHaveCount(0);
+
+  site.deploy(secondDir);
+  // A navigation makes the browser look for a new service worker; the installed one still
+  // answers it with the first build. The browser looks a while after the navigation and then
+  // installs the whole offline shell, which takes seconds on a busy machine.
+  await page.reload();
+  const prompt = page.getByTestId('update-prompt');
+  await expect(prompt).toHaveAttribute('data-update-target', 'web-app', { timeout: 20_000 });
+  await expect(prompt).toContainText(`网页版有新版本`);
+  await expect(prompt).toContainText(`(${SECOND_BUILD})`);
+  expect(await runningEntry(page)).toBe(entryScript(e2eSetting('appDir')));
+  return prompt;
+}
+
+async function expectSecondBuildRunning(page: Page, site: Awaited<ReturnType<typeof deployment>>) {
+  await expect
+    .poll(() => runningEntry(page).catch(() => undefined), { timeout: 30_000 })
+    .toBe(entryScript(secondDir));
+  await expect(page.getByTestId('login-username')).toBeVisible();
+  await expect(page.getByTestId('update-prompt')).toHaveCount(0);
+  // The address is the page's own again, whichever way the take-over went.
+  expect(page.url()).toBe(`${site.url}/login`);
+}
 
 test('a new build waits for consent, is offered through the gate and applied on 更新', async ({
   page,
@@ -100,19 +125,7 @@ test('a new build waits for consent, is offered through the gate and applied on 
   expect(entryScript(firstDir)).not.toBe(entryScript(secondDir));
   const site = await deployment(firstDir);
   try {
-    await page.goto(`${site.url}/login`);
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await expect(page.getByTestId('update-prompt')).toHaveCount(0);
-
-    site.deploy(secondDir);
-    // A navigation makes the browser look for a new service worker; the installed one still
-    // answers it with the first build.
-    await page.reload();
-    const prompt = page.getByTestId('update-prompt');
-    await expect(prompt).toHaveAttribute('data-update-target', 'web-app');
-    await expect(prompt).toContainText(`网页版有新版本`);
-    await expect(prompt).toContainText(`(${SECOND_BUILD})`);
-    expect(await runningEntry(page)).toBe(entryScript(firstDir));
+    const prompt = await secondBuildOffered(page, site);
 
     // Put off: nothing takes over and nothing reloads.
     await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
@@ -128,12 +141,21 @@ test('a new build waits for consent, is offered through the gate and applied on 
 
     // Offered again after the restart; on consent the page reloads into the second build.
     await page.getByTestId('update-now').click();
-    // Activating the held worker and reloading can take a while on a busy machine.
-    await expect
-      .poll(() => runningEntry(page).catch(() => undefined), { timeout: 30_000 })
-      .toBe(entryScript(secondDir));
-    await expect(page.getByTestId('login-username')).toBeVisible();
-    await expect(page.getByTestId('update-prompt')).toHaveCount(0);
+    await expectSecondBuildRunning(page, site);
+  } finally {
+    await site.close();
+  }
+});
+
+test('更新 takes over while the page keeps fetching through the old worker', async ({ page }) => {
+  const site = await deployment(e2eSetting('appDir'));
+  try {
+    await secondBuildOffered(page, site);
+    // Chunks still loading, calls to the backend: each request restarts the old worker, and the
+    // browser holds the new one back for as long as the old one is busy.
+    await page.evaluate(() => setInterval(() => void fetch('/icon.svg').catch(() => {}), 5));
+    await page.getByTestId('update-now').click();
+    await expectSecondBuildRunning(page, site);
   } finally {
     await site.close();
   }

@@ -72,6 +72,14 @@ export async function resetPassword(
   });
 }
 
+/**
+ * An invite code as people read and type it, "ABCD-EFGH", the form the app shows; registration
+ * drops the dash. (The backend shares no code with the app, so the few lines live here too.)
+ */
+export function dashedInviteCode(code: string): string {
+  return code.length === 8 ? `${code.slice(0, 4)}-${code.slice(4)}` : code;
+}
+
 export async function createInviteCode(db: Database): Promise<string> {
   const r = await db.asOwner((tx) =>
     tx.query<{ code: string }>('select public.create_bootstrap_invite() as code'),

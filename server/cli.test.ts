@@ -51,7 +51,7 @@ describe('the command line', { timeout: 120_000 }, () => {
       });
       expect(out).toMatch(/local backend at http:\/\/127\.0\.0\.1:\d+/);
       expect(out).toMatch(/public \(anon\) key: eyJ/);
-      expect(out).toMatch(/invite code for the first user: [A-Z2-9]{8}/);
+      expect(out).toMatch(/invite code for the first user: [A-Z2-9]{4}-[A-Z2-9]{4}\n/);
       const secret = readFileSync(join(dataDir, 'jwt-secret'), 'utf8').trim();
       expect(out).not.toContain(secret);
 
@@ -72,7 +72,7 @@ describe('the command line', { timeout: 120_000 }, () => {
       env,
     });
     expect(invite.status).toBe(0);
-    expect(invite.stdout.trim()).toMatch(/^[A-Z2-9]{8}$/);
+    expect(invite.stdout.trim()).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
   });
 
   it('stops cleanly when told to during its first start, leaving a directory that opens', async () => {

@@ -3,7 +3,14 @@
 //   npm run backend -- admin users | admin invite | admin reset-password <username> <password>
 // Admin commands open the data directory themselves, so the backend must not be running.
 import { join } from 'node:path';
-import { AdminError, createInviteCode, firstInviteCode, listUsers, resetPassword } from './admin';
+import {
+  AdminError,
+  createInviteCode,
+  dashedInviteCode,
+  firstInviteCode,
+  listUsers,
+  resetPassword,
+} from './admin';
 import { openDatabase } from './database';
 import { lockDataDir } from './data-dir-lock';
 import { type Backend, startBackend } from './index';
@@ -42,11 +49,11 @@ async function admin(dataDir: string, args: string[]): Promise<void> {
     if (command === 'users') {
       for (const u of await listUsers(db)) {
         console.log(
-          `${u.username}\tcreated ${u.createdAt}\tlast sign-in ${u.lastSignInAt ?? '-'}\tlast sync ${u.lastSyncAt ?? '-'}\tinvite ${u.inviteCode ?? '-'}`,
+          `${u.username}\tcreated ${u.createdAt}\tlast sign-in ${u.lastSignInAt ?? '-'}\tlast sync ${u.lastSyncAt ?? '-'}\tinvite ${u.inviteCode === null ? '-' : dashedInviteCode(u.inviteCode)}`,
         );
       }
     } else if (command === 'invite') {
-      console.log(await createInviteCode(db));
+      console.log(dashedInviteCode(await createInviteCode(db)));
     } else if (command === 'reset-password' && params.length === 2) {
       const email = await resetPassword(db, params[0] as string, params[1] as string);
       console.log(`password reset for ${email}; its sessions were ended`);
@@ -92,7 +99,8 @@ async function main(): Promise<void> {
       ` (served at ${backend.url}/storage/v1/object/public/downloads/)`,
   );
   const invite = await firstInviteCode(backend.database);
-  if (invite !== undefined) console.log(`invite code for the first user: ${invite}`);
+  if (invite !== undefined)
+    console.log(`invite code for the first user: ${dashedInviteCode(invite)}`);
 }
 
 main().catch((e: unknown) => {

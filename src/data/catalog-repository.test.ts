@@ -66,6 +66,10 @@ describe('names', () => {
     ['category', 'y'.repeat(9), 'nameTooLong'],
     ['category', '🏳️‍🌈'.repeat(8), undefined],
     ['category', '', 'nameEmpty'],
+    // NUL never reaches the backend, so the rules judge the name without it.
+    ['account', '\u0000', 'nameEmpty'],
+    ['account', `${'x'.repeat(12)}\u0000`, undefined],
+    ['category', ' \u0000 ', 'nameEmpty'],
   ])('%s name %j → %s', async (what, name, expected) => {
     const work =
       what === 'account' ? catalog.addAccount(account(name)) : catalog.addCategory(category(name));
@@ -75,6 +79,7 @@ describe('names', () => {
   it('refuses duplicates among live rows ignoring case, and frees a deleted name', async () => {
     const id = await catalog.addAccount(account('cash'));
     expect(await catalogError(catalog.addAccount(account(' Cash ')))).toBe('duplicateName');
+    expect(await catalogError(catalog.addAccount(account('ca\u0000sh')))).toBe('duplicateName');
     expect(
       await catalogError(catalog.updateAccount(id, account('CASH', { initialBalanceCents: 5 }))),
     ).toBeUndefined();

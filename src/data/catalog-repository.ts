@@ -8,6 +8,7 @@ import { Sql, sql } from './db/sql-text';
 import type { SqlResult } from './db/sql-driver';
 import { sumToCents } from './db/row-codec';
 import { InvalidArgumentError } from '../core/errors';
+import { storableText } from '../core/storable-text';
 import type { Observable } from '../core/observable';
 
 export interface AccountDraft {
@@ -73,6 +74,11 @@ function checkNameShape(name: string, limit: number): void {
   if (graphemeCount(name) > limit) throw new CatalogException('nameTooLong');
 }
 
+/** The name as it will be stored, so the naming rules judge what the row will hold. */
+function cleanName(name: string): string {
+  return storableText(name).trim();
+}
+
 function clashes(rows: readonly { id: string; name: string }[], name: string, exceptId?: string) {
   const wanted = name.toLowerCase();
   return rows.some((r) => r.id !== exceptId && r.name.toLowerCase() === wanted);
@@ -134,7 +140,7 @@ export class CatalogRepository {
 
   async addAccount(draft: AccountDraft): Promise<string> {
     checkAccountType(draft.type);
-    const name = draft.name.trim();
+    const name = cleanName(draft.name);
     await this._checkAccountName(name);
     const id = crypto.randomUUID();
     const sort = await this._nextSort('accounts');
@@ -156,7 +162,7 @@ export class CatalogRepository {
     checkAccountType(draft.type);
     const current = await this.accountById(id);
     if (!current || current.deletedAt) throw new CatalogException('notFound');
-    const name = draft.name.trim();
+    const name = cleanName(draft.name);
     await this._checkAccountName(name, id);
     await this._db.update(
       'accounts',
@@ -220,7 +226,7 @@ export class CatalogRepository {
     if (!isTxKind(draft.kind)) {
       throw new InvalidArgumentError('kind', draft.kind, 'not a transaction kind');
     }
-    const name = draft.name.trim();
+    const name = cleanName(draft.name);
     await this._checkCategoryName(name, draft.kind);
     const id = crypto.randomUUID();
     const sort = await this._nextSort('categories');
@@ -241,7 +247,7 @@ export class CatalogRepository {
   async updateCategory(id: string, draft: CategoryDraft): Promise<void> {
     const current = await this.categoryById(id);
     if (!current || current.deletedAt) throw new CatalogException('notFound');
-    const name = draft.name.trim();
+    const name = cleanName(draft.name);
     if (!isTxKind(current.kind)) {
       throw new InvalidArgumentError(
         'kind',

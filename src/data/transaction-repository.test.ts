@@ -133,6 +133,9 @@ describe('writes', () => {
       ['   ', undefined],
       ['  coffee  ', 'coffee'],
       [undefined, undefined],
+      // NUL, which the backend cannot store, is dropped before the note is trimmed.
+      ['\u0000 ', undefined],
+      ['co\u0000ffee', 'coffee'],
     ];
     const ids: string[] = [];
     for (const [note] of notes) ids.push(await repo.add(draft({ note })));
@@ -140,7 +143,7 @@ describe('writes', () => {
     for (const [i, [, stored]] of notes.entries()) {
       expect(rows.find((r) => r.id === ids[i])?.note).toBe(stored);
     }
-    // The first of the three; the ones after it are stamped 1 ms apart by the ledger's clock.
+    // The first one; the ones after it are stamped 1 ms apart by the ledger’s clock.
     const first = rows.find((r) => r.id === ids[0]);
     expect(first).toMatchObject({
       kind: 'expense',

@@ -8,6 +8,7 @@ import type { SqlResult, SqlValue } from './db/sql-driver';
 import { sumToCents } from './db/row-codec';
 import { localMonthStart } from '../core/local-month';
 import { InvalidArgumentError } from '../core/errors';
+import { storableText } from '../core/storable-text';
 import type { Observable } from '../core/observable';
 
 export interface TransactionDraft {
@@ -52,7 +53,7 @@ function checkAmount(draft: TransactionDraft): void {
 }
 
 function cleanNote(note: string | undefined): string | null {
-  const trimmed = note?.trim() ?? '';
+  const trimmed = storableText(note ?? '').trim();
   return trimmed === '' ? null : trimmed;
 }
 

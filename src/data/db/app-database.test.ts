@@ -179,6 +179,23 @@ describe('writes and reads', () => {
     expect(await db.selectSingle('accounts', { where: { id: 'nope' } })).toBeUndefined();
   });
 
+  it('keeps NUL, which the backend cannot store, out of every text written in each way', async () => {
+    const db = newDb();
+    await db.insert('accounts', account('a1', { name: 'a\u0000b', icon: '\u0000' }));
+    await db.insertMany('transactions', [transaction('t1', { note: 'x\u0000\u0000y' })]);
+    await db.insertIf('transactions', transaction('t2', { note: '\u0000z' }), sql`1 = 1`);
+    await db.update('accounts', { color: '#\u00002BB673' }, { id: 'a1' });
+    await db.setMeta('k', 'v\u0000');
+    expect(await db.selectSingle('accounts', { where: { id: 'a1' } })).toMatchObject({
+      name: 'ab',
+      icon: '',
+      color: '#2BB673',
+    });
+    const notes = await db.select('transactions', { orderBy: [{ field: 'id' }] });
+    expect(notes.map((t) => t.note)).toEqual(['xy', 'z']);
+    expect(await db.metaValue('k')).toBe('v');
+  });
+
   it('stores instants as UTC text with milliseconds and reads stored texts per zone rules', async () => {
     const db = newDb();
     await db.insert(

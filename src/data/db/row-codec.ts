@@ -4,6 +4,7 @@ import type { ColumnSpec, CompanionOf, RowOf, TableName } from './schema';
 import { TABLES } from './schema';
 import { formatDateTime, parseDateTime } from './date-time-text';
 import { InvalidDataError } from './database-errors';
+import { storableText } from '../../core/storable-text';
 
 export interface CheckedWrite {
   /** Present columns, in table column order. */
@@ -59,7 +60,8 @@ function encodeValue(c: ColumnSpec, value: unknown): SqlValue | { problem: strin
   if (value === null) return c.nullable ? null : { problem: 'NULL in a NOT NULL column' };
   switch (c.kind) {
     case 'text':
-      return typeof value === 'string' ? value : { problem: 'not text' };
+      // Every write passes here: no text the backend cannot store gets into a row.
+      return typeof value === 'string' ? storableText(value) : { problem: 'not text' };
     case 'integer':
       return typeof value === 'number' && Number.isSafeInteger(value)
         ? value

@@ -1,5 +1,6 @@
 // The wire form of synced rows: which keys a row carries, in which order, and how each local
 // value is written and read back. Readers refuse malformed rows with a TypeError naming the key.
+import { storableText } from '../../core/storable-text';
 import type { Account, Category, TransactionRow } from '../db/schema';
 import { parseIsoMillis } from './iso-instant';
 import type { WireRow } from './remote-store';
@@ -87,8 +88,20 @@ function withOptional<T extends object>(record: T, optional: Record<string, unkn
   return record;
 }
 
+/**
+ * Text the backend cannot store leaves the wire row: a row written before such text was kept out
+ * of the ledger would otherwise be refused on every push, for good.
+ */
+function storable(row: Record<string, unknown>): WireRow {
+  for (const key in row) {
+    const value = row[key];
+    if (typeof value === 'string') row[key] = storableText(value);
+  }
+  return row;
+}
+
 export function accountToRemote(account: Account, userId: string): WireRow {
-  return {
+  return storable({
     id: account.id,
     user_id: userId,
     name: account.name,
@@ -99,11 +112,11 @@ export function accountToRemote(account: Account, userId: string): WireRow {
     sort: account.sort,
     updated_at: iso(account.updatedAt),
     deleted_at: isoOrNull(account.deletedAt),
-  };
+  });
 }
 
 export function categoryToRemote(category: Category, userId: string): WireRow {
-  return {
+  return storable({
     id: category.id,
     user_id: userId,
     name: category.name,
@@ -113,11 +126,11 @@ export function categoryToRemote(category: Category, userId: string): WireRow {
     sort: category.sort,
     updated_at: iso(category.updatedAt),
     deleted_at: isoOrNull(category.deletedAt),
-  };
+  });
 }
 
 export function transactionToRemote(row: TransactionRow, userId: string): WireRow {
-  return {
+  return storable({
     id: row.id,
     user_id: userId,
     account_id: row.accountId,
@@ -129,7 +142,7 @@ export function transactionToRemote(row: TransactionRow, userId: string): WireRo
     note: row.note ?? null,
     updated_at: iso(row.updatedAt),
     deleted_at: isoOrNull(row.deletedAt),
-  };
+  });
 }
 
 export function accountFromRemote(wire: WireRow): Account {

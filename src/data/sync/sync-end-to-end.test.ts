@@ -9,7 +9,7 @@ import { startBackend, type Backend } from '../../../server/index';
 import type { AppDatabase } from '../db/app-database';
 import { createNodeDatabase } from '../db/node-driver';
 import type { TransactionRow } from '../db/schema';
-import { Sql } from '../db/sql-text';
+import { Sql, sql } from '../db/sql-text';
 import { nodeBackendClient } from '../../../test-support/node-backend-client';
 import {
   RemoteCursor,
@@ -246,6 +246,31 @@ describe('two devices of one user', () => {
       { table: 'transactions', rows: 1 },
     ]);
     expect(await a.db.dirtyCount()).toBe(0);
+  });
+
+  it('pushes rows an older version stored with a NUL, without it, instead of being refused for good', async () => {
+    await startPair();
+    const { accountId, categoryId } = await seedIds(a.db);
+    const entry = newTransaction(accountId, categoryId, 700);
+    await a.db.insert('transactions', entry);
+    await vi.waitFor(async () => expect(await row(b.db, entry.id)).toBeDefined(), WAIT);
+    // Past today's write checks, as an older version wrote them.
+    const now = new Date();
+    await a.db.customWrite(
+      sql`UPDATE "transactions" SET "note" = ${'早\u0000餐'}, "dirty" = 1, "updated_at" = ${now} WHERE "id" = ${entry.id}`,
+      ['transactions'],
+    );
+    await a.db.customWrite(
+      sql`UPDATE "accounts" SET "name" = ${'现\u0000金'}, "dirty" = 1, "updated_at" = ${now} WHERE "id" = ${accountId}`,
+      ['accounts'],
+    );
+    await vi.waitFor(async () => {
+      expect((await row(b.db, entry.id))?.note).toBe('早餐');
+      expect((await b.db.selectSingle('accounts', { where: { id: accountId } }))?.name).toBe(
+        '现金',
+      );
+      expect(await a.db.dirtyCount()).toBe(0);
+    }, WAIT);
   });
 });
 

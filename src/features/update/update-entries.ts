@@ -34,6 +34,7 @@ export const packageInstallComponentEntry =
 export const installedAppVersionEntry = suppliedAtStart<InstalledAppVersion>('installedAppVersion');
 const NO_WEB_APP_UPDATES: WebAppUpdates = Object.freeze({
   waiting: false,
+  applying: false,
   subscribe: () => () => {},
   checkForUpdate: () => {},
   deployedBuild: async () => undefined,

@@ -12,6 +12,7 @@ import {
 /** Service-worker updates whose waiting build the test installs by hand. */
 class ScriptedWebAppUpdatesForTest implements WebAppUpdates {
   waiting = false;
+  applying = false;
   activations = 0;
   checks = 0;
   failActivation: Error | undefined;
@@ -73,6 +74,17 @@ describe('WebAppUpdateOffer', () => {
     updates.failActivation = undefined;
     await offer.apply();
     expect(updates.activations).toBe(2);
+  });
+
+  it('goes on with a take-over agreed to before a reload, without asking again', async () => {
+    const updates = new ScriptedWebAppUpdatesForTest(undefined);
+    updates.applying = true;
+    const offer = new WebAppUpdateOffer(updates);
+    expect(updates.activations).toBe(0);
+    updates.install();
+    expect(updates.activations).toBe(1);
+    expect(offer.state.phase).toBe('applying');
+    expect(showWebAppPrompt(offer.state)).toBe(true);
   });
 });
 

@@ -86,6 +86,8 @@ export class WebAppUpdateOffer {
     void this._updates.deployedBuild().then((deployed) => {
       if (deployed) this._set({ deployed });
     });
+    // Agreed to before a reload that was part of the take-over: it goes on without a new yes.
+    if (this._updates.applying) void this.apply();
   }
 
   private _set(changes: Partial<WebAppUpdateState>): void {
