@@ -1,4 +1,3 @@
-import { createClient } from '@supabase/supabase-js';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
@@ -20,7 +19,8 @@ import { TavelinApp } from './app/tavelin-app';
 import { AppDatabase } from './data/db/app-database';
 import { SupabaseRemoteStore } from './data/sync/supabase-remote-store';
 import { SupabaseAuthRepository } from './features/auth/auth-repository';
-import { backendClientOptions } from './features/auth/backend-client-options';
+import { backendAuthClient } from './features/auth/backend-client-options';
+import { backendConnection } from './data/backend-connection';
 import { SecureLocalStorage } from './features/auth/secure-local-storage';
 import { SupabaseInviteRepository } from './features/invites/invite-repository';
 import { BrowserClipboard } from './platform/clipboard';
@@ -83,12 +83,14 @@ async function main(): Promise<void> {
   let registry: Registry;
   try {
     const sessionStore = new SecureLocalStorage(new IndexedDbSecureKeyStore());
-    const client = createClient(
-      settings.supabaseUrl,
-      settings.supabaseAnonKey,
-      backendClientOptions(sessionStore),
-    );
-    const authRepository = await SupabaseAuthRepository.create(client.auth, { sessionStore });
+    const { supabaseUrl, supabaseAnonKey } = settings;
+    const auth = backendAuthClient(supabaseUrl, supabaseAnonKey, sessionStore);
+    const authRepository = await SupabaseAuthRepository.create(auth, { sessionStore });
+    // REST and realtime are needed only once signed in: their code loads on first use.
+    const backend = backendConnection(auth, async () => {
+      const { createDataClient } = await import('./data/supabase-data-client');
+      return createDataClient(supabaseUrl, supabaseAnonKey, auth);
+    });
     const signedOutAtStart = authRepository.currentUserId === undefined;
     const settingsStore = await PrefsSettingsStore.open(new LocalStoragePreferences());
     registry = new Registry({
@@ -97,10 +99,10 @@ async function main(): Promise<void> {
         // The file opens on the first statement, in its own worker.
         supply(appDatabaseEntry, new AppDatabase(ledgerDriverFactory(signedOutAtStart))),
         supply(authRepositoryEntry, authRepository),
-        supply(inviteRepositoryEntry, new SupabaseInviteRepository(client)),
+        supply(inviteRepositoryEntry, new SupabaseInviteRepository(backend)),
         supply(
           remoteStoreFactoryEntry,
-          (userId: string) => new SupabaseRemoteStore(client, userId),
+          (userId: string) => new SupabaseRemoteStore(backend, userId),
         ),
         supply(lifecycleEntry, new DocumentLifecycleSignal()),
         supply(clipboardEntry, new BrowserClipboard()),

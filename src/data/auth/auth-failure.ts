@@ -4,7 +4,7 @@ import {
   isAuthError,
   isAuthRetryableFetchError,
   isAuthWeakPasswordError,
-} from '@supabase/supabase-js';
+} from '@supabase/auth-js';
 import { isNetworkFailure } from '../network-failure';
 
 /** Why a sign-in, registration or sign-out failed; each reason has one fixed message. */
