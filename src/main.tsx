@@ -19,7 +19,7 @@ import { TavelinApp } from './app/tavelin-app';
 import { AppDatabase } from './data/db/app-database';
 import { SupabaseRemoteStore } from './data/sync/supabase-remote-store';
 import { SupabaseAuthRepository } from './features/auth/auth-repository';
-import { backendAuthClient } from './features/auth/backend-client-options';
+import { DeferredAuthClient } from './features/auth/deferred-auth-client';
 import { backendConnection } from './data/backend-connection';
 import { SecureLocalStorage } from './features/auth/secure-local-storage';
 import { SupabaseInviteRepository } from './features/invites/invite-repository';
@@ -84,12 +84,20 @@ async function main(): Promise<void> {
   try {
     const sessionStore = new SecureLocalStorage(new IndexedDbSecureKeyStore());
     const { supabaseUrl, supabaseAnonKey } = settings;
-    const auth = backendAuthClient(supabaseUrl, supabaseAnonKey, sessionStore);
+    // Who is signed in comes from the stored session: the auth client loads after the first
+    // paint (or on the first sign-in, whichever comes first), and renews the session from then on.
+    const auth = new DeferredAuthClient(async () => {
+      const { backendAuthClient } = await import('./features/auth/backend-client-options');
+      return backendAuthClient(supabaseUrl, supabaseAnonKey, sessionStore);
+    });
+    void afterFirstPaint()
+      .then(() => auth.load())
+      .catch((error: unknown) => console.warn('登录服务加载失败：', error));
     const authRepository = await SupabaseAuthRepository.create(auth, { sessionStore });
     // REST and realtime are needed only once signed in: their code loads on first use.
     const backend = backendConnection(auth, async () => {
       const { createDataClient } = await import('./data/supabase-data-client');
-      return createDataClient(supabaseUrl, supabaseAnonKey, auth);
+      return createDataClient(supabaseUrl, supabaseAnonKey, await auth.load());
     });
     const signedOutAtStart = authRepository.currentUserId === undefined;
     const settingsStore = await PrefsSettingsStore.open(new LocalStoragePreferences());

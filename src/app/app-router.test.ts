@@ -87,6 +87,21 @@ describe('the router', () => {
     expect(app.path()).toBe('/login');
   });
 
+  it('runs the guard again only when the signed-in state changed', async () => {
+    const app = await start('/');
+    expect(app.path()).toBe('/login');
+    let guardRuns = 0;
+    app.router.subscribe((state) => {
+      if (state.revalidation === 'loading') guardRuns++;
+    });
+    app.identity.become(undefined);
+    await app.settle();
+    expect(guardRuns).toBe(0);
+    app.identity.become('alice');
+    await app.settle();
+    expect(app.path()).toBe('/transactions');
+  });
+
   it('ignores errors in the identity feed', async () => {
     const identity = new SwitchableIdentityForTest();
     let failFeed: (error: unknown) => void = () => {};

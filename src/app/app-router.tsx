@@ -56,7 +56,16 @@ export function appRoutes(auth: SignInState): RouteObject[] {
           Component: DrawnByFrame,
           handle: { kind: 'tab', index } satisfies RouteLayer,
         })),
-        { index: true, Component: DrawnByFrame, loader: () => redirect(Paths.transactions) },
+        {
+          index: true,
+          Component: DrawnByFrame,
+          // Straight to where the guard would send it, without a second navigation.
+          loader: () =>
+            redirect(
+              redirectTarget(Paths.transactions, auth.currentUsername !== undefined) ??
+                Paths.transactions,
+            ),
+        },
         ...PAGES.map((page): RouteObject => ({
           id: page.id,
           path: page.path,
@@ -83,8 +92,15 @@ export function createAppRouter(
   create: RouterFactory = (routes) => createBrowserRouter(routes),
 ): { router: AppRouter; dispose(): void } {
   const router = create(appRoutes(auth));
+  // The guard reads only whether someone is signed in: a notice that leaves that as it was (the
+  // feed's first value, the auth client's report of the restored session) would run it for nothing.
+  let signedIn = auth.currentUsername !== undefined;
   const refresh = auth.usernameChanges.subscribe({
-    next: () => void router.revalidate(),
+    next: () => {
+      if ((auth.currentUsername !== undefined) === signedIn) return;
+      signedIn = !signedIn;
+      void router.revalidate();
+    },
     // Errors in the identity feed do not re-evaluate the guard.
     error: () => {},
   });

@@ -535,7 +535,11 @@ async function twoDevices(backend: BackendProcessForTest) {
     if (error || !data.user) throw error ?? new Error('no user');
     const db = createNodeDatabase();
     await db.prepareFor(data.user.id);
-    const engine = new SyncEngine(db, new SupabaseRemoteStore(connectionOf(client), data.user.id), data.user.id);
+    const engine = new SyncEngine(
+      db,
+      new SupabaseRemoteStore(connectionOf(client), data.user.id),
+      data.user.id,
+    );
     devices.push({ db, engine, repository: new TransactionRepository(db) });
   }
   return devices as [(typeof devices)[0], (typeof devices)[0]];

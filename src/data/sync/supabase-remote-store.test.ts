@@ -309,7 +309,9 @@ describe('SupabaseRemoteStore change feed', () => {
     vi.useFakeTimers();
     const realtime = new ScriptedRealtimeForTest();
     const client = {} as SupabaseClient; // the scripted feed replaces every use of the client
-    const store = new SupabaseRemoteStore(connectionOf(client), USER, { openRealtime: realtime.open });
+    const store = new SupabaseRemoteStore(connectionOf(client), USER, {
+      openRealtime: realtime.open,
+    });
     let notices = 0;
     let ended = false;
     const watch = () =>

@@ -1,6 +1,7 @@
 // The remote store over the hosted backend: REST reads and upserts of the three synced tables,
 // and the realtime change feed turned into bare notices.
-import { isAuthError } from '@supabase/auth-js';
+// The auth client's errors module alone (see auth-failure.ts).
+import { isAuthError } from '@supabase/auth-js/dist/module/lib/errors';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { withTimeLimit } from '../../core/time-limit';
 import type { BackendConnection } from '../backend-connection';

@@ -50,10 +50,15 @@ export interface AuthRepositoryOptions {
 }
 
 /** The parts of the client's auth service this repository uses. */
-export type AuthService = Pick<
-  GoTrueClient,
-  'signInWithPassword' | 'signUp' | 'signOut' | 'onAuthStateChange'
-> & { readonly admin: Pick<GoTrueClient['admin'], 'signOut'> };
+export interface AuthService {
+  readonly signInWithPassword: GoTrueClient['signInWithPassword'];
+  readonly signUp: GoTrueClient['signUp'];
+  readonly signOut: GoTrueClient['signOut'];
+  onAuthStateChange(callback: (event: AuthChangeEvent, session: Session | null) => void): {
+    data: { subscription: { unsubscribe(): void } };
+  };
+  readonly admin: Pick<GoTrueClient['admin'], 'signOut'>;
+}
 
 interface SessionUser {
   readonly id: string;

@@ -116,7 +116,9 @@ describe('invite code and invitees', () => {
 describe('offline and slow backends', () => {
   it('fails with InviteUnavailable when the backend cannot be reached', async () => {
     const invites = new SupabaseInviteRepository(
-      connectionOf(clientForTest(await ScriptedHttpServerForTest.closedAddress(), backend.anonKey).client),
+      connectionOf(
+        clientForTest(await ScriptedHttpServerForTest.closedAddress(), backend.anonKey).client,
+      ),
     );
     await failureOf(invites.myInvitees());
   });
@@ -167,7 +169,9 @@ describe('offline and slow backends', () => {
       expect(await db.metaValue(INVITE_CODE_META_KEY)).toBe(code);
 
       const offline = new SupabaseInviteRepository(
-        connectionOf(clientForTest(await ScriptedHttpServerForTest.closedAddress(), backend.anonKey).client),
+        connectionOf(
+          clientForTest(await ScriptedHttpServerForTest.closedAddress(), backend.anonKey).client,
+        ),
       );
       expect(await loadMyInviteCode(offline, db)).toBe(code);
     } finally {
