@@ -4,6 +4,7 @@ import {
   appDatabaseEntry,
   authRepositoryEntry,
   clipboardEntry,
+  idleSignalEntry,
   inviteRepositoryEntry,
   lifecycleEntry,
   remoteStoreFactoryEntry,
@@ -29,6 +30,7 @@ import { DocumentLifecycleSignal } from './platform/lifecycle';
 import { LocalStoragePreferences } from './platform/preferences';
 import { IndexedDbSecureKeyStore } from './platform/secure-key-store';
 import { BrowserUrlOpener } from './platform/url-opener';
+import { BrowserIdleSignal } from './platform/idle-signal';
 import { BrowserPackageInstaller } from './platform/browser-package-installer';
 import { BuildInstalledAppVersion } from './platform/installed-app-version';
 import { ServiceWorkerWebAppUpdates } from './platform/service-worker-updates';
@@ -115,6 +117,7 @@ async function main(): Promise<void> {
         supply(lifecycleEntry, new DocumentLifecycleSignal()),
         supply(clipboardEntry, new BrowserClipboard()),
         supply(urlOpenerEntry, new BrowserUrlOpener()),
+        supply(idleSignalEntry, new BrowserIdleSignal()),
         supply(apkUrlPrefixEntry, downloadPrefix(settings.supabaseUrl)),
         supply(packageInstallComponentEntry, new BrowserPackageInstaller()),
         supply(installedAppVersionEntry, new BuildInstalledAppVersion()),
