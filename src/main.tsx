@@ -121,8 +121,9 @@ async function main(): Promise<void> {
         supply(apkUrlPrefixEntry, downloadPrefix(settings.supabaseUrl)),
         supply(packageInstallComponentEntry, new BrowserPackageInstaller()),
         supply(installedAppVersionEntry, new BuildInstalledAppVersion()),
-        // Registers the offline shell's service worker; a new build waits for the user's yes.
-        supply(webAppUpdatesEntry, new ServiceWorkerWebAppUpdates()),
+        // Registers the offline shell's service worker after the first paint; a new build waits
+        // for the user's yes.
+        supply(webAppUpdatesEntry, new ServiceWorkerWebAppUpdates(afterFirstPaint())),
         supply(updateNoticeSourceEntry, updateNoticeImplEntry),
       ],
     });

@@ -7,20 +7,26 @@ export class ServiceWorkerWebAppUpdates implements WebAppUpdates {
   private _waiting = false;
   private _registration: ServiceWorkerRegistration | undefined;
   private readonly _listeners = new Set<() => void>();
-  private readonly _update: (reloadPage?: boolean) => Promise<void>;
+  private readonly _update: Promise<(reloadPage?: boolean) => Promise<void>>;
 
-  constructor() {
-    this._update = registerSW({
-      immediate: true,
-      onNeedRefresh: () => {
-        this._waiting = true;
-        for (const listener of [...this._listeners]) listener();
-      },
-      onRegisteredSW: (_url, registration) => {
-        this._registration = registration;
-      },
-      onRegisterError: (error: unknown) => console.debug('检查更新失败：', error),
-    });
+  /**
+   * Registers once `registerAfter` resolves: installing the worker fetches the whole offline
+   * shell, which must not compete with the first screen.
+   */
+  constructor(registerAfter: Promise<void> = Promise.resolve()) {
+    this._update = registerAfter.then(() =>
+      registerSW({
+        immediate: true,
+        onNeedRefresh: () => {
+          this._waiting = true;
+          for (const listener of [...this._listeners]) listener();
+        },
+        onRegisteredSW: (_url, registration) => {
+          this._registration = registration;
+        },
+        onRegisterError: (error: unknown) => console.debug('检查更新失败：', error),
+      }),
+    );
   }
 
   get waiting(): boolean {
@@ -54,7 +60,8 @@ export class ServiceWorkerWebAppUpdates implements WebAppUpdates {
     }
   }
 
-  activate(): Promise<void> {
-    return this._update(true);
+  async activate(): Promise<void> {
+    const update = await this._update;
+    await update(true);
   }
 }
