@@ -138,11 +138,16 @@ describe('per-user entries', () => {
       }),
     );
     auth.become('u1');
+    const stopReady = held.subscribe(localDataReady('u1'), () => {});
+    await expect
+      .poll(() => (held.peek(localDataReady('u1')) as AsyncState<void>).status)
+      .toBe('value');
     const stop = held.subscribe(syncController('u1'), () => {});
-    await nextTask();
+    const controller = held.read(syncController('u1'));
+    // The seeded rows are unsynced, and the status says so while the first run waits.
+    await expect.poll(() => controller.currentStatus.pending).toBeGreaterThan(0);
     expect(waits).toEqual([[FIRST_SYNC_QUIET_MS, FIRST_SYNC_WAIT_LIMIT_MS]]);
     expect(remotes[0]?.fetches).toEqual([]);
-    const controller = held.read(syncController('u1'));
     await controller.syncNow();
     const served = remotes[0]?.fetches.length ?? 0;
     expect(served).toBeGreaterThan(0);
@@ -150,6 +155,7 @@ describe('per-user entries', () => {
     // Started now: the controller runs again (its first trigger) and follows the change feed.
     await expect.poll(() => remotes[0]?.fetches.length ?? 0).toBeGreaterThan(served);
     stop();
+    stopReady();
     held.dispose();
     await controller.stop();
   });

@@ -74,11 +74,10 @@ export const syncController = entryFamily((userId: string) =>
       });
       // At a signed-in start the ledger is ready while the first screen is still being drawn:
       // the first run (and the realtime join) would compete with it, so it waits for a quiet
-      // main thread. A request for a run (a return to the foreground) is served at once.
-      void ctx
-        .watch(idleSignalEntry)
-        .whenQuiet(FIRST_SYNC_QUIET_MS, FIRST_SYNC_WAIT_LIMIT_MS)
-        .then(() => controller.start());
+      // main thread. The count of unsynced changes is followed at once.
+      controller.start(
+        ctx.watch(idleSignalEntry).whenQuiet(FIRST_SYNC_QUIET_MS, FIRST_SYNC_WAIT_LIMIT_MS),
+      );
       ctx.onDispose(() => {
         controller.stop().catch((error: unknown) => console.warn('同步失败：停止时出错', error));
       });
