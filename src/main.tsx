@@ -71,6 +71,9 @@ function ledgerDriverFactory(signedOutAtStart: boolean) {
   };
 }
 
+/** The most the auth client and the service worker wait for the first paint. */
+const BACKGROUND_WORK_PAINT_LIMIT_MS = 5_000;
+
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new RangeError('index.html has no #root');
@@ -92,7 +95,9 @@ async function main(): Promise<void> {
       const { backendAuthClient } = await import('./features/auth/backend-client-options');
       return backendAuthClient(supabaseUrl, supabaseAnonKey, sessionStore);
     });
-    void afterFirstPaint()
+    // A slow phone may take more than the ledger's second to paint: these wait longer for it.
+    const painted = afterFirstPaint(BACKGROUND_WORK_PAINT_LIMIT_MS);
+    void painted
       .then(() => auth.load())
       .catch((error: unknown) => console.warn('登录服务加载失败：', error));
     const authRepository = await SupabaseAuthRepository.create(auth, { sessionStore });
@@ -123,7 +128,7 @@ async function main(): Promise<void> {
         supply(installedAppVersionEntry, new BuildInstalledAppVersion()),
         // Registers the offline shell's service worker after the first paint; a new build waits
         // for the user's yes.
-        supply(webAppUpdatesEntry, new ServiceWorkerWebAppUpdates(afterFirstPaint())),
+        supply(webAppUpdatesEntry, new ServiceWorkerWebAppUpdates(painted)),
         supply(updateNoticeSourceEntry, updateNoticeImplEntry),
       ],
     });
