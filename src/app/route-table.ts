@@ -1,25 +1,32 @@
-import { matchRoutes, type RouteObject } from 'react-router';
+import { matchPath } from 'react-router';
 import { Paths } from '../ui/app-routes';
 import { TABS } from './tab-table';
 import { redirectTarget } from './route-guard';
 import { PAGES } from './page-table';
 import type { RouteLayer } from './route-layer';
 
+interface RouteEntry {
+  readonly id: string;
+  readonly path: string;
+  readonly layer: RouteLayer;
+}
+
 /**
- * The route table, built from the tab and page tables. It is only matched against: the frame
- * draws every layer itself (it keeps the stack), so no route has an element.
+ * The route table, built from the tab and page tables, in match order: the page table puts a
+ * fixed path before the parameterised one that would also match it, and the catch-all last. It
+ * is only matched against: the frame draws every layer itself (it keeps the stack).
  */
-export const APP_ROUTES: readonly RouteObject[] = Object.freeze([
-  { id: 'login', path: Paths.login, handle: { kind: 'signIn' } satisfies RouteLayer },
-  ...TABS.map((tab, index): RouteObject => ({
+export const APP_ROUTES: readonly RouteEntry[] = Object.freeze([
+  { id: 'login', path: Paths.login, layer: { kind: 'signIn' } },
+  ...TABS.map((tab, index): RouteEntry => ({
     id: tab.name,
     path: tab.path,
-    handle: { kind: 'tab', index } satisfies RouteLayer,
+    layer: { kind: 'tab', index },
   })),
-  ...PAGES.map((page): RouteObject => ({
+  ...PAGES.map((page): RouteEntry => ({
     id: page.id,
     path: page.path,
-    handle: { kind: 'page', over: page.over } satisfies RouteLayer,
+    layer: { kind: 'page', over: page.over },
   })),
 ]);
 
@@ -30,7 +37,10 @@ export function routeRedirect(pathname: string, signedIn: boolean): string | und
 
 /** The route a path matches (the catch-all matches every path on its own) and where it is drawn. */
 export function matchLocation(pathname: string): { id: string | undefined; layer: RouteLayer } {
-  const matches = matchRoutes([...APP_ROUTES], pathname) ?? [];
-  const leaf = matches[matches.length - 1]?.route;
-  return { id: leaf?.id, layer: (leaf?.handle as RouteLayer | undefined) ?? { kind: 'signIn' } };
+  for (const route of APP_ROUTES) {
+    if (matchPath({ path: route.path, end: true }, pathname)) {
+      return { id: route.id, layer: route.layer };
+    }
+  }
+  return { id: undefined, layer: { kind: 'signIn' } };
 }
