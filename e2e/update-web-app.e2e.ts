@@ -106,7 +106,9 @@ test('a new build waits for consent, is offered through the gate and applied on 
     // answers it with the first build.
     await page.reload();
     const prompt = page.getByTestId('update-prompt');
-    await expect(prompt).toHaveAttribute('data-update-target', 'web-app');
+    // Offered once the new worker has installed the whole shell (and the page registered its own
+    // after the first paint): seconds on a busy machine.
+    await expect(prompt).toHaveAttribute('data-update-target', 'web-app', { timeout: 20_000 });
     await expect(prompt).toContainText(`网页版有新版本`);
     await expect(prompt).toContainText(`(${SECOND_BUILD})`);
     expect(await runningEntry(page)).toBe(entryScript(firstDir));
