@@ -17,6 +17,7 @@ import { Registry, supply } from './ui/registry';
 import { RegistryProvider } from './ui/registry-react';
 import { PrefsSettingsStore } from './ui/settings-store';
 import { TavelinApp } from './app/tavelin-app';
+import { routeRedirect } from './app/route-table';
 import { AppDatabase } from './data/db/app-database';
 import { SupabaseRemoteStore } from './data/sync/supabase-remote-store';
 import { SupabaseAuthRepository } from './features/auth/auth-repository';
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
   }
 
   let registry: Registry;
+  let signedInAtStart = false;
   try {
     const sessionStore = new SecureLocalStorage(new IndexedDbSecureKeyStore());
     const { supabaseUrl, supabaseAnonKey } = settings;
@@ -107,6 +109,7 @@ async function main(): Promise<void> {
       return createDataClient(supabaseUrl, supabaseAnonKey, await auth.load());
     });
     const signedOutAtStart = authRepository.currentUserId === undefined;
+    signedInAtStart = authRepository.currentUsername !== undefined;
     const settingsStore = await PrefsSettingsStore.open(new LocalStoragePreferences());
     registry = new Registry({
       supplied: [
@@ -137,6 +140,11 @@ async function main(): Promise<void> {
     root.render(<StartupFailedApp />);
     return;
   }
+
+  // The first location is settled before the first render: sent on by the router, the app would
+  // be drawn twice, the second time as a transition in slices.
+  const firstTarget = routeRedirect(window.location.pathname, signedInAtStart);
+  if (firstTarget !== undefined) window.history.replaceState(null, '', firstTarget);
 
   root.render(
     <StrictMode>
