@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -14,6 +15,12 @@ const packageVersion = (
 const buildNumber =
   process.env.PELMOBOOK_BUILD_NUMBER?.trim() ||
   new Date().toISOString().slice(0, 16).replace(/\D/g, '');
+
+function routerBuild(file: string): string {
+  return fileURLToPath(
+    new URL(`./node_modules/react-router/dist/production/${file}`, import.meta.url),
+  );
+}
 
 /** Writes the build's identity next to it, so a running older build can tell what is deployed. */
 function buildIdentity(): Plugin {
@@ -74,6 +81,14 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: {
+    // The router's package points every bundler at its development build (warnings included);
+    // the production build is the same code without them.
+    alias: [
+      { find: /^react-router$/, replacement: routerBuild('index.mjs') },
+      { find: /^react-router\/dom$/, replacement: routerBuild('dom-export.mjs') },
+    ],
+  },
   // The SQLite worker uses top-level await, which iife workers cannot.
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },

@@ -19,7 +19,7 @@ import {
   transactionToRemote,
 } from '../src/data/sync/row-mapping';
 import { SupabaseRemoteStore } from '../src/data/sync/supabase-remote-store';
-import { nodeBackendClient } from '../test-support/node-backend-client';
+import { connectionOf, nodeBackendClient } from '../test-support/node-backend-client';
 import { buildApp, serveApp, type ServedApp } from '../scripts/app-server';
 import { chromiumPath, printTable } from './support/bench-browser';
 import { benchFigures } from './support/figures';
@@ -266,7 +266,7 @@ async function seededUser(backend: Backend): Promise<string> {
   });
   if (error || !data.user) throw error ?? new Error('no user');
   const userId = data.user.id;
-  const store = new SupabaseRemoteStore(client, userId);
+  const store = new SupabaseRemoteStore(connectionOf(client), userId);
   const now = Date.now();
   const account = { id: crypto.randomUUID(), name: '现金', type: 'cash', initialBalanceCents: 0 };
   const category = { id: crypto.randomUUID(), name: '餐饮', kind: 'expense' };

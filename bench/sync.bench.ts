@@ -7,7 +7,7 @@ import type { AppDatabase } from '../src/data/db/app-database';
 import { createNodeDatabase } from '../src/data/db/node-driver';
 import type { TransactionsInsert } from '../src/data/db/schema';
 import { Sql } from '../src/data/db/sql-text';
-import { nodeBackendClient } from '../test-support/node-backend-client';
+import { connectionOf, nodeBackendClient } from '../test-support/node-backend-client';
 import { BackendProcessForTest } from '../test-support/backend-process-for-test';
 import { Broadcast } from '../src/data/sync/broadcast';
 import {
@@ -117,7 +117,7 @@ async function measure(title: string, backend: BenchBackend): Promise<Headline> 
   if (error || !data.user || !data.session) throw error ?? new Error('no session');
   const userId = data.user.id;
   const token = data.session.access_token;
-  const store = new SupabaseRemoteStore(client, userId);
+  const store = new SupabaseRemoteStore(connectionOf(client), userId);
   const headers = {
     apikey: backend.anonKey,
     authorization: `Bearer ${token}`,

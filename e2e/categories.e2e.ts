@@ -69,12 +69,20 @@ test.describe('categories screens', () => {
     await expect(page.getByRole('heading', { name: '编辑分类' })).toBeVisible();
     await expect(page.getByTestId('category-name')).toHaveValue('娱乐');
     const dialog = page.getByTestId('category-delete-dialog');
+    // The entries arrive with the first sync run, which may come after the first tap: a question
+    // asked before then is answered 取消 and asked again.
     await expect(async () => {
       await page.getByTestId('category-delete').click();
-      await expect(dialog).toContainText(
-        '有 5 笔记录用了这个分类。删除后这些记录保持不变，但以后不能再选这个分类。',
-        { timeout: 1000 },
-      );
+      try {
+        await expect(dialog).toContainText(
+          '有 5 笔记录用了这个分类。删除后这些记录保持不变，但以后不能再选这个分类。',
+          { timeout: 1000 },
+        );
+      } catch (failure) {
+        await dialog.getByRole('button', { name: '取消' }).click();
+        await expect(dialog).toBeHidden();
+        throw failure;
+      }
     }).toPass({ timeout: 20_000 });
     await expect(dialog).toContainText('删除分类「娱乐」？');
     await page.getByTestId('category-delete-confirm').click();

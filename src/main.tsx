@@ -1,10 +1,10 @@
-import { createClient } from '@supabase/supabase-js';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   appDatabaseEntry,
   authRepositoryEntry,
   clipboardEntry,
+  idleSignalEntry,
   inviteRepositoryEntry,
   lifecycleEntry,
   remoteStoreFactoryEntry,
@@ -17,10 +17,12 @@ import { Registry, supply } from './ui/registry';
 import { RegistryProvider } from './ui/registry-react';
 import { PrefsSettingsStore } from './ui/settings-store';
 import { TavelinApp } from './app/tavelin-app';
+import { routeRedirect } from './app/route-table';
 import { AppDatabase } from './data/db/app-database';
 import { SupabaseRemoteStore } from './data/sync/supabase-remote-store';
 import { SupabaseAuthRepository } from './features/auth/auth-repository';
-import { backendClientOptions } from './features/auth/backend-client-options';
+import { DeferredAuthClient } from './features/auth/deferred-auth-client';
+import { backendConnection } from './data/backend-connection';
 import { SecureLocalStorage } from './features/auth/secure-local-storage';
 import { SupabaseInviteRepository } from './features/invites/invite-repository';
 import { BrowserClipboard } from './platform/clipboard';
@@ -30,6 +32,7 @@ import { DocumentLifecycleSignal } from './platform/lifecycle';
 import { LocalStoragePreferences } from './platform/preferences';
 import { IndexedDbSecureKeyStore } from './platform/secure-key-store';
 import { BrowserUrlOpener } from './platform/url-opener';
+import { BrowserIdleSignal } from './platform/idle-signal';
 import { BrowserPackageInstaller } from './platform/browser-package-installer';
 import { BuildInstalledAppVersion } from './platform/installed-app-version';
 import { ServiceWorkerWebAppUpdates } from './platform/service-worker-updates';
@@ -70,6 +73,9 @@ function ledgerDriverFactory(signedOutAtStart: boolean) {
   };
 }
 
+/** The most the auth client and the service worker wait for the first paint. */
+const BACKGROUND_WORK_PAINT_LIMIT_MS = 5_000;
+
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new RangeError('index.html has no #root');
@@ -82,15 +88,29 @@ async function main(): Promise<void> {
   }
 
   let registry: Registry;
+  let signedInAtStart = false;
   try {
     const sessionStore = new SecureLocalStorage(new IndexedDbSecureKeyStore());
-    const client = createClient(
-      settings.supabaseUrl,
-      settings.supabaseAnonKey,
-      backendClientOptions(sessionStore),
-    );
-    const authRepository = await SupabaseAuthRepository.create(client.auth, { sessionStore });
+    const { supabaseUrl, supabaseAnonKey } = settings;
+    // Who is signed in comes from the stored session: the auth client loads after the first
+    // paint (or on the first sign-in, whichever comes first), and renews the session from then on.
+    const auth = new DeferredAuthClient(async () => {
+      const { backendAuthClient } = await import('./features/auth/backend-client-options');
+      return backendAuthClient(supabaseUrl, supabaseAnonKey, sessionStore);
+    });
+    // A slow phone may take more than the ledger's second to paint: these wait longer for it.
+    const painted = afterFirstPaint(BACKGROUND_WORK_PAINT_LIMIT_MS);
+    void painted
+      .then(() => auth.load())
+      .catch((error: unknown) => console.warn('登录服务加载失败：', error));
+    const authRepository = await SupabaseAuthRepository.create(auth, { sessionStore });
+    // REST and realtime are needed only once signed in: their code loads on first use.
+    const backend = backendConnection(auth, async () => {
+      const { createDataClient } = await import('./data/supabase-data-client');
+      return createDataClient(supabaseUrl, supabaseAnonKey, await auth.load());
+    });
     const signedOutAtStart = authRepository.currentUserId === undefined;
+    signedInAtStart = authRepository.currentUsername !== undefined;
     const settingsStore = await PrefsSettingsStore.open(new LocalStoragePreferences());
     registry = new Registry({
       supplied: [
@@ -104,19 +124,21 @@ async function main(): Promise<void> {
           }),
         ),
         supply(authRepositoryEntry, authRepository),
-        supply(inviteRepositoryEntry, new SupabaseInviteRepository(client)),
+        supply(inviteRepositoryEntry, new SupabaseInviteRepository(backend)),
         supply(
           remoteStoreFactoryEntry,
-          (userId: string) => new SupabaseRemoteStore(client, userId),
+          (userId: string) => new SupabaseRemoteStore(backend, userId),
         ),
         supply(lifecycleEntry, new DocumentLifecycleSignal()),
         supply(clipboardEntry, new BrowserClipboard()),
         supply(urlOpenerEntry, new BrowserUrlOpener()),
+        supply(idleSignalEntry, new BrowserIdleSignal()),
         supply(apkUrlPrefixEntry, downloadPrefix(settings.supabaseUrl)),
         supply(packageInstallComponentEntry, new BrowserPackageInstaller()),
         supply(installedAppVersionEntry, new BuildInstalledAppVersion()),
-        // Registers the offline shell's service worker; a new build waits for the user's yes.
-        supply(webAppUpdatesEntry, new ServiceWorkerWebAppUpdates()),
+        // Registers the offline shell's service worker after the first paint; a new build waits
+        // for the user's yes.
+        supply(webAppUpdatesEntry, new ServiceWorkerWebAppUpdates(painted)),
         supply(updateNoticeSourceEntry, updateNoticeImplEntry),
       ],
     });
@@ -125,6 +147,11 @@ async function main(): Promise<void> {
     root.render(<StartupFailedApp />);
     return;
   }
+
+  // The first location is settled before the first render: sent on by the router, the app would
+  // be drawn twice, the second time as a transition in slices.
+  const firstTarget = routeRedirect(window.location.pathname, signedInAtStart);
+  if (firstTarget !== undefined) window.history.replaceState(null, '', firstTarget);
 
   root.render(
     <StrictMode>

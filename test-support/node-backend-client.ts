@@ -7,6 +7,7 @@ import {
   type WebSocketLikeConstructor,
 } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { backendConnection, type BackendConnection } from '../src/data/backend-connection';
 
 /**
  * A client over `url`. Without options the session lives in memory only; given options (the app's
@@ -24,4 +25,9 @@ export function nodeBackendClient(
     // ws implements the browser WebSocket surface the client uses; its types differ in details.
     realtime: { ...options.realtime, transport: WebSocket as unknown as WebSocketLikeConstructor },
   });
+}
+
+/** The remote store's and the invites' view of a full client: its own data and its own session. */
+export function connectionOf(client: SupabaseClient): BackendConnection {
+  return backendConnection(client.auth, async () => client);
 }

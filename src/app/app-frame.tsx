@@ -1,7 +1,7 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { lazy, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { useLocation, useMatches, useNavigate, useNavigationType } from 'react-router';
+import { useLocation, useNavigate, useNavigationType } from 'react-router';
 import { LoginScreen } from '../features/auth/login-screen';
 import { PageProvider, type PageHandle } from '../ui/page-context';
 import { preloadScreen, ScreenSuspense } from './lazy-screen';
@@ -9,7 +9,7 @@ import { TABS } from './tab-table';
 import { useLedgerReadiness } from './ledger-readiness';
 import { matchPage, nextStack, type StackedPage } from './page-stack';
 import { PAGES, type PageSpec } from './page-table';
-import type { RouteLayer } from './route-layer';
+import { matchLocation } from './route-table';
 import { UpdateGate } from './update-gate';
 
 // Signed out, the start draws only the sign-in screen; the shell and its tabs come when needed.
@@ -26,19 +26,18 @@ const slideIn = keyframes`
  * so going back finds every tab and page as it was left.
  */
 export function AppFrame() {
-  const matches = useMatches();
   const location = useLocation();
   const action = useNavigationType();
-  const layer = (matches[matches.length - 1]?.handle as RouteLayer | undefined) ?? {
-    kind: 'signIn',
-  };
+  const { id: leafId, layer } = useMemo(
+    () => matchLocation(location.pathname),
+    [location.pathname],
+  );
 
   const [lastTab, setLastTab] = useState(0);
   if (layer.kind === 'tab' && layer.index !== lastTab) setLastTab(layer.index);
   const tab = layer.kind === 'tab' ? layer.index : lastTab;
 
-  // The page of the route the router matched (the catch-all matches every path on its own).
-  const leafId = matches[matches.length - 1]?.id;
+  // The page of the route the location matched (the catch-all matches every path on its own).
   const pageSpecs = PAGES.filter((page) => page.id === leafId);
   const [seen, setSeen] = useState<{ key: string; stack: readonly StackedPage<PageSpec>[] }>(
     () => ({ key: location.key, stack: nextStack([], matchPage(pageSpecs, location), 'PUSH') }),

@@ -1,10 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryRouter } from 'react-router';
+import { describe, expect, it } from 'vitest';
 import { AppRoutes, newCategoryKind } from '../ui/app-routes';
 import { redirectTarget } from './route-guard';
-import { createAppRouter, type IdentityFeed } from './app-router';
-import { watchRoutes } from './route-watch';
-import { SnackbarPresenter } from '../ui/snackbar-presenter';
+import { signedInStore, type IdentityFeed } from './app-router';
+import { matchLocation, routeRedirect } from './route-table';
+import { routeConfiguration } from './route-watch';
 
 describe('redirectTarget', () => {
   it.each([
@@ -22,83 +21,18 @@ describe('redirectTarget', () => {
   });
 });
 
-/** An identity the test switches by hand; each switch sends the change notice. */
-class SwitchableIdentityForTest implements IdentityFeed {
-  currentUsername: string | undefined = undefined;
-  private readonly observers = new Set<{ next(value: unknown): void }>();
-  readonly usernameChanges: IdentityFeed['usernameChanges'] = {
-    subscribe: (observer) => {
-      this.observers.add(observer);
-      observer.next(this.currentUsername);
-      return { unsubscribe: () => void this.observers.delete(observer) };
-    },
-  };
-  become(username: string | undefined): void {
-    this.currentUsername = username;
-    for (const o of [...this.observers]) o.next(username);
-  }
-}
-
-describe('the router', () => {
-  let dispose: (() => void) | undefined;
-  afterEach(() => dispose?.());
-
-  async function start(initial: string, identity = new SwitchableIdentityForTest()) {
-    const made = createAppRouter(identity, (routes) =>
-      createMemoryRouter(routes, { initialEntries: [initial] }),
-    );
-    dispose = made.dispose;
-    const { router } = made;
-    const settle = async () => {
-      for (let i = 0; i < 20 && router.state.navigation.state !== 'idle'; i++) {
-        await new Promise((r) => setTimeout(r, 0));
-      }
-      await new Promise((r) => setTimeout(r, 0));
-    };
-    await settle();
-    const leaf = () => router.state.matches[router.state.matches.length - 1]?.route.id;
-    return { router, identity, settle, path: () => router.state.location.pathname, leaf };
-  }
-
-  it('lands a fresh start on /login and keeps /register reachable while signed out', async () => {
-    const app = await start('/transactions');
-    expect(app.path()).toBe('/login');
-    await app.router.navigate('/register');
-    await app.settle();
-    expect(app.path()).toBe('/register');
-  });
-
-  it('moves to /transactions when a user signs in on /register, and back to /login on sign-out from an edit screen', async () => {
-    const app = await start('/register');
-    app.identity.become('alice');
-    await app.settle();
-    expect(app.path()).toBe('/transactions');
-
-    await app.router.navigate(AppRoutes.editRecord('t1'));
-    await app.settle();
-    expect(app.leaf()).toBe('editRecord');
-    app.identity.become(undefined);
-    await app.settle();
-    expect(app.path()).toBe('/login');
-  });
-
-  it('sends a signed-out visitor of an unknown path to /login', async () => {
-    const app = await start('/no/such/place');
-    expect(app.path()).toBe('/login');
-  });
-
-  it('ignores errors in the identity feed', async () => {
-    const identity = new SwitchableIdentityForTest();
-    let failFeed: (error: unknown) => void = () => {};
-    identity.usernameChanges.subscribe = (observer) => {
-      failFeed = (e) => observer.error(e);
-      return { unsubscribe: () => {} };
-    };
-    const app = await start('/login', identity);
-    identity.currentUsername = 'alice';
-    failFeed(new Error('feed broke'));
-    await app.settle();
-    expect(app.path()).toBe('/login');
+describe('routing a location', () => {
+  it.each([
+    ['/', false, '/login'],
+    ['/', true, '/transactions'],
+    ['/transactions', false, '/login'],
+    ['/no/such/place', false, '/login'],
+    ['/register', true, '/transactions'],
+    [AppRoutes.editRecord('t1'), false, '/login'],
+    ['/register', false, undefined],
+    [AppRoutes.editRecord('t1'), true, undefined],
+  ] as const)('%s, signed in %s → %s', (path, signedIn, target) => {
+    expect(routeRedirect(path, signedIn)).toBe(target);
   });
 
   it.each([
@@ -110,11 +44,42 @@ describe('the router', () => {
     ['/record', 'newRecord'],
     ['/', 'transactions'],
     ['/no/such/place', 'notFound'],
-  ])('matches %s to %s', async (location, id) => {
-    const identity = new SwitchableIdentityForTest();
+  ])('matches %s to %s when signed in', (location, id) => {
+    const pathname = new URL(location, 'http://app.invalid').pathname;
+    expect(matchLocation(routeRedirect(pathname, true) ?? pathname).id).toBe(id);
+  });
+
+  it('draws each match on its layer', () => {
+    expect(matchLocation('/login').layer).toEqual({ kind: 'signIn' });
+    expect(matchLocation('/stats').layer).toEqual({ kind: 'tab', index: 1 });
+    expect(matchLocation('/register').layer).toEqual({ kind: 'page', over: 'signIn' });
+    expect(matchLocation('/record/abc').layer).toEqual({ kind: 'page', over: 'shell' });
+  });
+});
+
+describe('signedInStore', () => {
+  it('reports each notice and ignores errors in the identity feed', () => {
+    let observer: { next(value: unknown): void; error(error: unknown): void } | undefined;
+    const identity: IdentityFeed & { currentUsername: string | undefined } = {
+      currentUsername: undefined,
+      usernameChanges: {
+        subscribe: (o) => {
+          observer = o;
+          return { unsubscribe: () => (observer = undefined) };
+        },
+      },
+    };
+    const store = signedInStore(identity);
+    let notices = 0;
+    const stop = store.subscribe(() => notices++);
+    expect(store.signedIn()).toBe(false);
     identity.currentUsername = 'alice';
-    const app = await start(location, identity);
-    expect(app.leaf()).toBe(id);
+    observer?.error(new Error('feed broke'));
+    observer?.next('alice');
+    expect(notices).toBe(1);
+    expect(store.signedIn()).toBe(true);
+    stop();
+    expect(observer).toBeUndefined();
   });
 });
 
@@ -129,34 +94,16 @@ describe('newCategoryKind', () => {
   });
 });
 
-describe('watchRoutes', () => {
-  it('hides the snack bar on a change of tab or screen, not on a change of query alone', async () => {
-    const identity = new SwitchableIdentityForTest();
-    identity.currentUsername = 'alice';
-    const { router, dispose } = createAppRouter(identity, (routes) =>
-      createMemoryRouter(routes, { initialEntries: ['/transactions'] }),
-    );
-    const presenter = new SnackbarPresenter();
-    const stop = watchRoutes(router, () => presenter.hide());
-    const go = async (to: string) => {
-      await router.navigate(to);
-      await new Promise((r) => setTimeout(r, 0));
-    };
-    await go('/transactions');
-
-    const seen: (string | undefined)[] = [];
-    for (const to of [
+describe('routeConfiguration', () => {
+  it('changes with the tab or screen, not with the query alone', () => {
+    const [transactions, stats, record, newExpense, newIncome] = [
+      '/transactions',
       '/stats',
       '/record',
       AppRoutes.newCategory('expense'),
       AppRoutes.newCategory('income'),
-    ]) {
-      presenter.show({ message: '已删除', actionLabel: '撤销' });
-      await go(to);
-      seen.push(presenter.current?.message);
-    }
-    expect(seen).toEqual([undefined, undefined, undefined, '已删除']);
-    stop();
-    dispose();
+    ].map((location) => routeConfiguration(new URL(location, 'http://app.invalid').pathname));
+    expect(new Set([transactions, stats, record, newExpense]).size).toBe(4);
+    expect(newIncome).toBe(newExpense);
   });
 });

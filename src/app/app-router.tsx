@@ -1,75 +1,13 @@
-import { createBrowserRouter, redirect, type RouteObject } from 'react-router';
-import { Paths } from '../ui/app-routes';
-import { TABS } from './tab-table';
-import { redirectTarget } from './route-guard';
+import { Component, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { Navigate, useLocation } from 'react-router';
 import { AppFrame } from './app-frame';
-import { PAGES } from './page-table';
 import { RouteErrorScreen } from './route-error-screen';
+import { routeRedirect } from './route-table';
 import { UpdateGate } from './update-gate';
-import type { RouteLayer } from './route-layer';
 
-export interface SignInState {
+/** Anything with the identity feed: every notice may change whether someone is signed in. */
+export interface IdentityFeed {
   readonly currentUsername: string | undefined;
-}
-
-type AppRouter = ReturnType<typeof createBrowserRouter>;
-export type RouterFactory = (routes: RouteObject[]) => AppRouter;
-
-/** Every layer is drawn by the frame itself (it keeps the stack), not through the outlet. */
-const DrawnByFrame = () => null;
-
-/**
- * The route table, built from the tab and page tables. The guard runs as the root loader, which
- * the router evaluates on every navigation (`shouldRevalidate`), for the catch-all too, and again
- * whenever the refresh signal calls `revalidate()`.
- */
-export function appRoutes(auth: SignInState): RouteObject[] {
-  return [
-    {
-      id: 'root',
-      element: <AppFrame />,
-      errorElement: (
-        <UpdateGate>
-          <RouteErrorScreen />
-        </UpdateGate>
-      ),
-      HydrateFallback: () => null,
-      shouldRevalidate: () => true,
-      loader: ({ request }) => {
-        const target = redirectTarget(
-          new URL(request.url).pathname,
-          auth.currentUsername !== undefined,
-        );
-        if (target !== undefined) throw redirect(target);
-        return null;
-      },
-      children: [
-        {
-          id: 'login',
-          path: Paths.login,
-          Component: DrawnByFrame,
-          handle: { kind: 'signIn' } satisfies RouteLayer,
-        },
-        ...TABS.map((tab, index): RouteObject => ({
-          id: tab.name,
-          path: tab.path,
-          Component: DrawnByFrame,
-          handle: { kind: 'tab', index } satisfies RouteLayer,
-        })),
-        { index: true, Component: DrawnByFrame, loader: () => redirect(Paths.transactions) },
-        ...PAGES.map((page): RouteObject => ({
-          id: page.id,
-          path: page.path,
-          Component: DrawnByFrame,
-          handle: { kind: 'page', over: page.over } satisfies RouteLayer,
-        })),
-      ],
-    },
-  ];
-}
-
-/** Anything with the identity feed: every notice re-evaluates the guard. */
-export interface IdentityFeed extends SignInState {
   readonly usernameChanges: {
     subscribe(observer: { next(value: unknown): void; error(error: unknown): void }): {
       unsubscribe(): void;
@@ -77,22 +15,70 @@ export interface IdentityFeed extends SignInState {
   };
 }
 
-/** The router with its refresh signal; `dispose` ends both. */
-export function createAppRouter(
-  auth: IdentityFeed,
-  create: RouterFactory = (routes) => createBrowserRouter(routes),
-): { router: AppRouter; dispose(): void } {
-  const router = create(appRoutes(auth));
-  const refresh = auth.usernameChanges.subscribe({
-    next: () => void router.revalidate(),
-    // Errors in the identity feed do not re-evaluate the guard.
-    error: () => {},
-  });
+/** Whether someone is signed in, as an external store for React. */
+export function signedInStore(auth: IdentityFeed): {
+  subscribe(onChange: () => void): () => void;
+  signedIn(): boolean;
+} {
   return {
-    router,
-    dispose() {
-      refresh.unsubscribe();
-      router.dispose();
+    subscribe(onChange) {
+      const subscription = auth.usernameChanges.subscribe({
+        next: () => onChange(),
+        // Errors in the identity feed change nothing; the next notice still arrives.
+        error: () => {},
+      });
+      return () => subscription.unsubscribe();
     },
+    signedIn: () => auth.currentUsername !== undefined,
   };
+}
+
+/**
+ * The guarded app: a location the signed-in state does not allow is replaced before anything is
+ * drawn for it (signed out, only the two sign-in screens; signed in, never them).
+ */
+export function GuardedApp({ store }: { store: ReturnType<typeof signedInStore> }) {
+  const signedIn = useSyncExternalStore(store.subscribe, store.signedIn);
+  const { pathname } = useLocation();
+  const target = routeRedirect(pathname, signedIn);
+  if (target !== undefined) return <Navigate to={target} replace />;
+  return (
+    <ScreenErrorBoundary resetKey={pathname}>
+      <AppFrame />
+    </ScreenErrorBoundary>
+  );
+}
+
+interface BoundaryState {
+  readonly failed: boolean;
+  readonly error?: unknown;
+}
+
+/** A screen that failed while drawing shows the error screen until the location changes. */
+class ScreenErrorBoundary extends Component<
+  { resetKey: string; children: ReactNode },
+  BoundaryState
+> {
+  override state: BoundaryState = { failed: false };
+
+  static getDerivedStateFromError(error: unknown): BoundaryState {
+    return { failed: true, error };
+  }
+
+  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {}
+
+  override componentDidUpdate(previous: { resetKey: string }): void {
+    if (this.state.failed && previous.resetKey !== this.props.resetKey) {
+      this.setState({ failed: false, error: undefined });
+    }
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <UpdateGate>
+        <RouteErrorScreen error={this.state.error} />
+      </UpdateGate>
+    );
+  }
 }

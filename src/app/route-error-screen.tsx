@@ -1,13 +1,17 @@
 import { Box, Button, Typography } from '@mui/material';
 import { useEffect } from 'react';
-import { isRouteErrorResponse, useNavigate, useRouteError } from 'react-router';
+import { useNavigate } from 'react-router';
 import { Paths } from '../ui/app-routes';
 
-/** A location no route matches, or a screen that failed while drawing. */
-export function RouteErrorScreen({ notFound: known = false }: { notFound?: boolean }) {
+/** A location no route matches, or a screen that failed while drawing (`error`). */
+export function RouteErrorScreen({
+  notFound = false,
+  error,
+}: {
+  notFound?: boolean;
+  error?: unknown;
+}) {
   const navigate = useNavigate();
-  const error = useRouteError();
-  const notFound = known || (isRouteErrorResponse(error) && error.status === 404);
   useEffect(() => {
     if (!notFound) console.warn('页面出错：', error);
   }, [error, notFound]);

@@ -1,27 +1,22 @@
-/** The part of the router the watcher reads. */
-export interface WatchedRouter {
-  readonly state: {
-    readonly location: { readonly pathname: string };
-    readonly matches: readonly { readonly route: { readonly id: string } }[];
-  };
-  subscribe(listener: (state: WatchedRouter['state']) => void): () => void;
-}
+import { useEffect, useRef } from 'react';
+import { useLocation } from 'react-router';
+import { matchLocation } from './route-table';
 
-/** The matched routes and the path they matched: a change of screen or tab changes it. */
-function configurationOf(state: WatchedRouter['state']): string {
-  return `${state.matches.map((m) => m.route.id).join('>')}@${state.location.pathname}`;
+/** The matched route and the path it matched: a change of screen or tab changes it. */
+export function routeConfiguration(pathname: string): string {
+  return `${matchLocation(pathname).id ?? ''}@${pathname}`;
 }
 
 /**
- * Calls `onRouteChanged` whenever the router shows another screen or tab (not for a change of
- * query alone, nor for a navigation that ends where it started). Returns the stop function.
+ * Calls `onRouteChanged` whenever the app shows another screen or tab (not for a change of query
+ * alone, nor for a navigation that ends where it started).
  */
-export function watchRoutes(router: WatchedRouter, onRouteChanged: () => void): () => void {
-  let last = configurationOf(router.state);
-  return router.subscribe((state) => {
-    const next = configurationOf(state);
-    if (next === last) return;
-    last = next;
+export function useRouteChanges(onRouteChanged: () => void): void {
+  const configuration = routeConfiguration(useLocation().pathname);
+  const last = useRef(configuration);
+  useEffect(() => {
+    if (last.current === configuration) return;
+    last.current = configuration;
     onRouteChanged();
-  });
+  }, [configuration, onRouteChanged]);
 }

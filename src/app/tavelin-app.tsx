@@ -1,15 +1,16 @@
 import { CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { RouterProvider } from 'react-router/dom';
-import { useEffect, useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
+import { BrowserRouter } from 'react-router';
 import { signOutCleanupEntry } from '../ui/session-entries';
-import { snackbarPresenterEntry } from '../ui/service-entries';
+import { authRepositoryEntry, snackbarPresenterEntry } from '../ui/service-entries';
 import { themeModeEntry } from '../ui/settings-entries';
-import { watchRoutes } from './route-watch';
+import { useRouteChanges } from './route-watch';
 import { useValue } from '../ui/registry-react';
-import { routerEntry } from './router-entry';
+import { GuardedApp, signedInStore } from './app-router';
 import { SnackbarHost } from '../ui/snackbar-host';
 import { AppTheme } from '../ui/theme';
+import type { SnackbarPresenter } from '../ui/snackbar-presenter';
 
 /**
  * The root: theme, router and the one snack bar, for the whole run. The date pickers bring their
@@ -18,17 +19,25 @@ import { AppTheme } from '../ui/theme';
 export function TavelinApp() {
   // Observed only so the watcher lives for the whole run.
   useValue(signOutCleanupEntry);
-  const router = useValue(routerEntry);
+  const auth = useValue(authRepositoryEntry);
+  const store = useMemo(() => signedInStore(auth), [auth]);
   const mode = useValue(themeModeEntry);
   const presenter = useValue(snackbarPresenterEntry);
-  // Every change of screen or tab takes a showing snack bar (and its undo) away.
-  useEffect(() => watchRoutes(router, () => presenter.hide()), [router, presenter]);
   const theme = useMemo(() => AppTheme.of(mode), [mode]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <RouterProvider router={router} />
+      <BrowserRouter>
+        <SnackbarOnRouteChange presenter={presenter} />
+        <GuardedApp store={store} />
+      </BrowserRouter>
       <SnackbarHost />
     </ThemeProvider>
   );
+}
+
+/** Every change of screen or tab takes a showing snack bar (and its undo) away. */
+function SnackbarOnRouteChange({ presenter }: { presenter: SnackbarPresenter }) {
+  useRouteChanges(useCallback(() => presenter.hide(), [presenter]));
+  return null;
 }

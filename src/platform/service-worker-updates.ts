@@ -19,7 +19,11 @@ export class ServiceWorkerWebAppUpdates implements WebAppUpdates {
   private _settleRegistered: (registration: ServiceWorkerRegistration | undefined) => void =
     () => {};
 
-  constructor() {
+  /**
+   * Registers once `registerAfter` resolves: installing the worker fetches the whole offline
+   * shell, which must not compete with the first screen.
+   */
+  constructor(registerAfter: Promise<void> = Promise.resolve()) {
     this._registered = new Promise((resolve) => (this._settleRegistered = resolve));
     // Without service workers (an insecure address, an old browser) nothing ever waits.
     if (!('serviceWorker' in navigator)) {
@@ -37,24 +41,26 @@ export class ServiceWorkerWebAppUpdates implements WebAppUpdates {
     });
     this._takeOver = takeOver;
     forgetPastWorkerParam();
-    registerSW({
-      immediate: true,
-      onNeedRefresh: () => {
-        this._waiting = true;
-        for (const listener of [...this._listeners]) listener();
-      },
-      // The new worker controls the page: the old build's chunks are gone, so the page reloads.
-      onNeedReload: () => takeOver.reload(),
-      onRegisteredSW: (_url, registration) => {
-        this._registration = registration;
-        if (registration) takeOver.settle(registration);
-        this._settleRegistered(registration);
-      },
-      onRegisterError: (error: unknown) => {
-        this._settleRegistered(undefined);
-        console.debug('检查更新失败：', error);
-      },
-    });
+    void registerAfter.then(() =>
+      registerSW({
+        immediate: true,
+        onNeedRefresh: () => {
+          this._waiting = true;
+          for (const listener of [...this._listeners]) listener();
+        },
+        // The new worker controls the page: the old build's chunks are gone, so the page reloads.
+        onNeedReload: () => takeOver.reload(),
+        onRegisteredSW: (_url, registration) => {
+          this._registration = registration;
+          if (registration) takeOver.settle(registration);
+          this._settleRegistered(registration);
+        },
+        onRegisterError: (error: unknown) => {
+          this._settleRegistered(undefined);
+          console.debug('检查更新失败：', error);
+        },
+      }),
+    );
   }
 
   get waiting(): boolean {

@@ -1,10 +1,13 @@
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { Paths } from './app-routes';
 import { usePageOrUndefined } from './page-context';
+
+// The tooltip brings the popper engine: it loads after the first screen is drawn.
+const Tooltip = lazy(() => import('@mui/material/Tooltip'));
 
 /**
  * Closes the current full-screen page: back to what lies below it, or to its parent when it was
@@ -95,11 +98,14 @@ function LeadingButton({
   icon: ReactNode;
   onClick: () => void;
 }) {
+  const button = (
+    <IconButton edge="start" aria-label={label} onClick={onClick} sx={{ mr: 1 }}>
+      {icon}
+    </IconButton>
+  );
   return (
-    <Tooltip title={label}>
-      <IconButton edge="start" aria-label={label} onClick={onClick} sx={{ mr: 1 }}>
-        {icon}
-      </IconButton>
-    </Tooltip>
+    <Suspense fallback={button}>
+      <Tooltip title={label}>{button}</Tooltip>
+    </Suspense>
   );
 }

@@ -7,6 +7,7 @@ import type { RemoteStore } from '../data/sync/remote-store';
 import type { AuthRepository } from '../data/auth/auth-contract';
 import type { InviteRepository } from '../data/invites/invite-service';
 import type { Clipboard } from '../platform/clipboard';
+import type { IdleSignal } from '../platform/idle-signal';
 import type { LifecycleSignal } from '../platform/lifecycle';
 import type { UrlOpener } from '../platform/url-opener';
 import { EntryNotSuppliedError } from './programming-error';
@@ -29,6 +30,10 @@ export const remoteStoreFactoryEntry =
 export const lifecycleEntry = suppliedAtStart<LifecycleSignal>('lifecycle');
 export const clipboardEntry = suppliedAtStart<Clipboard>('clipboard');
 export const urlOpenerEntry = suppliedAtStart<UrlOpener>('urlOpener');
+/** Always quiet unless start-up supplies the browser's (tests run without one). */
+export const idleSignalEntry = valueEntry<IdleSignal>('idleSignal', () => ({
+  whenQuiet: () => Promise.resolve(),
+}));
 
 export const snackbarPresenterEntry = valueEntry<SnackbarPresenter>(
   'snackbarPresenter',

@@ -10,11 +10,18 @@ import type { InviteRepository } from '../data/invites/invite-service';
 import {
   appDatabaseEntry,
   authRepositoryEntry,
+  idleSignalEntry,
   inviteRepositoryEntry,
   remoteStoreFactoryEntry,
 } from './service-entries';
-import { localDataReady, signOutCleanupEntry, syncController } from './session-entries';
-import { Registry, supply, type AsyncState } from './registry';
+import {
+  FIRST_SYNC_QUIET_MS,
+  FIRST_SYNC_WAIT_LIMIT_MS,
+  localDataReady,
+  signOutCleanupEntry,
+  syncController,
+} from './session-entries';
+import { Registry, supply, type AsyncState, type Supplied } from './registry';
 import { TransactionRepository } from '../data/transaction-repository';
 import { seedId } from '../data/seeding';
 
@@ -54,7 +61,11 @@ beforeEach(() => {
   db = createNodeDatabase();
   auth = new SwitchableAuthForTest();
   remotes = [];
-  registry = new Registry({
+  registry = registryForTest();
+});
+
+function registryForTest(...extra: Supplied[]): Registry {
+  return new Registry({
     supplied: [
       supply(appDatabaseEntry, db),
       supply(authRepositoryEntry, auth),
@@ -64,9 +75,10 @@ beforeEach(() => {
         remotes.push(remote);
         return remote;
       }),
+      ...extra,
     ],
   });
-});
+}
 
 afterEach(async () => {
   registry.dispose();
@@ -112,6 +124,40 @@ describe('per-user entries', () => {
     expect(remotes).toHaveLength(2);
     hideAgain();
     await expect.poll(() => remotes[1]?.disposed).toBe(true);
+  });
+
+  it('holds the first run until the main thread is quiet; a request for a run is served at once', async () => {
+    let quiet: () => void = () => {};
+    const waits: [number, number][] = [];
+    const held = registryForTest(
+      supply(idleSignalEntry, {
+        whenQuiet: (quietMs: number, limitMs: number) => {
+          waits.push([quietMs, limitMs]);
+          return new Promise<void>((resolve) => (quiet = resolve));
+        },
+      }),
+    );
+    auth.become('u1');
+    const stopReady = held.subscribe(localDataReady('u1'), () => {});
+    await expect
+      .poll(() => (held.peek(localDataReady('u1')) as AsyncState<void>).status)
+      .toBe('value');
+    const stop = held.subscribe(syncController('u1'), () => {});
+    const controller = held.read(syncController('u1'));
+    // The seeded rows are unsynced, and the status says so while the first run waits.
+    await expect.poll(() => controller.currentStatus.pending).toBeGreaterThan(0);
+    expect(waits).toEqual([[FIRST_SYNC_QUIET_MS, FIRST_SYNC_WAIT_LIMIT_MS]]);
+    expect(remotes[0]?.fetches).toEqual([]);
+    await controller.syncNow();
+    const served = remotes[0]?.fetches.length ?? 0;
+    expect(served).toBeGreaterThan(0);
+    quiet();
+    // Started now: the controller runs again (its first trigger) and follows the change feed.
+    await expect.poll(() => remotes[0]?.fetches.length ?? 0).toBeGreaterThan(served);
+    stop();
+    stopReady();
+    held.dispose();
+    await controller.stop();
   });
 });
 

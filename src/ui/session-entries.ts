@@ -11,9 +11,14 @@ import { asyncEntry, entryFamily, valueEntry } from './registry';
 import {
   appDatabaseEntry,
   authRepositoryEntry,
+  idleSignalEntry,
   inviteRepositoryEntry,
   remoteStoreFactoryEntry,
 } from './service-entries';
+
+/** How long the main thread must have been idle before the first sync run, and the most to wait. */
+export const FIRST_SYNC_QUIET_MS = 150;
+export const FIRST_SYNC_WAIT_LIMIT_MS = 3_000;
 
 /** Who is signed in right now; a new object only when the user changes. */
 export interface SignedInUser {
@@ -67,7 +72,12 @@ export const syncController = entryFamily((userId: string) =>
         invites: ctx.watch(inviteRepositoryEntry),
         userId,
       });
-      controller.start();
+      // At a signed-in start the ledger is ready while the first screen is still being drawn:
+      // the first run (and the realtime join) would compete with it, so it waits for a quiet
+      // main thread. The count of unsynced changes is followed at once.
+      controller.start(
+        ctx.watch(idleSignalEntry).whenQuiet(FIRST_SYNC_QUIET_MS, FIRST_SYNC_WAIT_LIMIT_MS),
+      );
       ctx.onDispose(() => {
         controller.stop().catch((error: unknown) => console.warn('同步失败：停止时出错', error));
       });

@@ -1,8 +1,10 @@
-import { Button, Snackbar } from '@mui/material';
-import { useSyncExternalStore } from 'react';
+import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
 import { snackbarPresenterEntry } from './service-entries';
 import { useValue } from './registry-react';
 import type { SnackbarPresenter } from './snackbar-presenter';
+
+// The snack bar's code loads with the first message, not at start.
+const SnackbarView = lazy(() => import('./snackbar-view'));
 
 /** The app-wide presenter, for screens that show a snack bar. */
 export function useSnackbar(): SnackbarPresenter {
@@ -16,30 +18,12 @@ export function SnackbarHost() {
     (l) => presenter.subscribe(l),
     () => presenter.current,
   );
+  const [needed, setNeeded] = useState(false);
+  if (shown !== undefined && !needed) setNeeded(true);
+  if (!needed) return null;
   return (
-    <Snackbar
-      key={shown?.serial}
-      open={shown !== undefined}
-      message={shown?.message}
-      autoHideDuration={shown?.durationMs ?? 4000}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway' && shown) presenter.dismiss(shown.serial);
-      }}
-      sx={{ bottom: { xs: 96 } }}
-      action={
-        shown?.actionLabel ? (
-          <Button
-            color="primary"
-            size="small"
-            onClick={() => {
-              presenter.dismiss(shown.serial);
-              shown.onAction?.();
-            }}
-          >
-            {shown.actionLabel}
-          </Button>
-        ) : undefined
-      }
-    />
+    <Suspense fallback={null}>
+      <SnackbarView presenter={presenter} shown={shown} />
+    </Suspense>
   );
 }

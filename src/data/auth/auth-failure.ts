@@ -1,10 +1,12 @@
 // The failures of sign-in, registration and sign-out: the reasons, the text each one shows, and
 // the rule that turns whatever the auth client raised into a reason.
+// The error guards come from the auth client's own errors module: its package counts as having
+// side effects, so naming the package would bring the whole client into the start.
 import {
   isAuthError,
   isAuthRetryableFetchError,
   isAuthWeakPasswordError,
-} from '@supabase/supabase-js';
+} from '@supabase/auth-js/dist/module/lib/errors';
 import { isNetworkFailure } from '../network-failure';
 
 /** Why a sign-in, registration or sign-out failed; each reason has one fixed message. */

@@ -1,7 +1,6 @@
 import type { AppDatabase } from '../db/app-database';
 import type { RemoteStore } from './remote-store';
-import { SyncController } from './sync-controller';
-import { SYNC_PAGE_SIZE, SyncEngine } from './sync-engine';
+import { SyncController, type SyncRunner } from './sync-controller';
 import type { InviteRepository } from '../invites/invite-service';
 
 export interface SyncWiring {
@@ -11,13 +10,30 @@ export interface SyncWiring {
   readonly userId: string;
 }
 
-/** One user's sync: the engine over the shared ledger and that user's remote store. */
+/**
+ * One user's sync: the engine over the shared ledger and that user's remote store. The engine
+ * (pull, push, the row mapping) loads with the first run, not at start; a failed load fails that
+ * run, and the controller's retry loads it again.
+ */
 export function buildSyncController({
   database,
   remote,
   invites,
   userId,
 }: SyncWiring): SyncController {
-  const engine = new SyncEngine(database, remote, userId, SYNC_PAGE_SIZE);
-  return new SyncController({ database, engine, remote, onSynced: () => invites.touchLastSync() });
+  let engine: Promise<SyncRunner> | undefined;
+  const loadEngine = () =>
+    (engine ??= import('./sync-engine').then(
+      ({ SyncEngine, SYNC_PAGE_SIZE }) => new SyncEngine(database, remote, userId, SYNC_PAGE_SIZE),
+      (error: unknown) => {
+        engine = undefined;
+        throw error;
+      },
+    ));
+  return new SyncController({
+    database,
+    engine: { syncOnce: async () => (await loadEngine()).syncOnce() },
+    remote,
+    onSynced: () => invites.touchLastSync(),
+  });
 }

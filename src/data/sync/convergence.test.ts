@@ -26,7 +26,7 @@ import {
   type Step,
   type WriteStep,
 } from '../../../test-support/convergence-schedule-for-test';
-import { nodeBackendClient } from '../../../test-support/node-backend-client';
+import { connectionOf, nodeBackendClient } from '../../../test-support/node-backend-client';
 import {
   RemoteRejected,
   RemoteUnavailable,
@@ -182,7 +182,7 @@ class ScheduleRun {
       const db = createNodeDatabase();
       await db.prepareFor(this._userId);
       const store = new FaultScriptedRemoteStoreForTest(
-        new SupabaseRemoteStore(client, this._userId),
+        new SupabaseRemoteStore(connectionOf(client), this._userId),
       );
       const engine = new SyncEngine(db, store, this._userId, this._schedule.pageSize);
       const clock = new DeviceClock(this._schedule.skewsMs[i] ?? 0);
@@ -476,7 +476,7 @@ class ScheduleRun {
 
   private async _check(): Promise<void> {
     expect(this._unexpected, 'failures that no backend answer explains').toEqual([]);
-    const reader = new SupabaseRemoteStore(this._device(0).client, this._userId);
+    const reader = new SupabaseRemoteStore(connectionOf(this._device(0).client), this._userId);
     const remote = new Map<string, string>();
     for (const table of SYNC_TABLES) {
       const rows = await reader.fetchAfter(table, undefined, 1000);
@@ -535,7 +535,11 @@ async function twoDevices(backend: BackendProcessForTest) {
     if (error || !data.user) throw error ?? new Error('no user');
     const db = createNodeDatabase();
     await db.prepareFor(data.user.id);
-    const engine = new SyncEngine(db, new SupabaseRemoteStore(client, data.user.id), data.user.id);
+    const engine = new SyncEngine(
+      db,
+      new SupabaseRemoteStore(connectionOf(client), data.user.id),
+      data.user.id,
+    );
     devices.push({ db, engine, repository: new TransactionRepository(db) });
   }
   return devices as [(typeof devices)[0], (typeof devices)[0]];

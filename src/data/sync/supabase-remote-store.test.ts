@@ -8,7 +8,7 @@ import {
 } from '@supabase/supabase-js';
 import { TimeLimitExceeded } from '../../core/time-limit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { nodeBackendClient } from '../../../test-support/node-backend-client';
+import { connectionOf, nodeBackendClient } from '../../../test-support/node-backend-client';
 import { RemoteCursor, RemoteRejected, RemoteUnavailable } from './remote-store';
 import {
   cursorFilter,
@@ -174,7 +174,7 @@ describe('SupabaseRemoteStore REST requests', () => {
   beforeAll(async () => {
     await server.start();
     client = nodeBackendClient(server.url, 'test-anon-key');
-    store = new SupabaseRemoteStore(client, USER, { requestTimeoutMs: 300 });
+    store = new SupabaseRemoteStore(connectionOf(client), USER, { requestTimeoutMs: 300 });
   });
   afterAll(async () => {
     await store.dispose();
@@ -272,7 +272,7 @@ describe('SupabaseRemoteStore REST requests', () => {
 
   it('reports an unreachable backend as unavailable', async () => {
     const offline = nodeBackendClient(`http://127.0.0.1:${await freePort()}`, 'k');
-    const failure = await new SupabaseRemoteStore(offline, USER)
+    const failure = await new SupabaseRemoteStore(connectionOf(offline), USER)
       .fetchAfter('accounts', undefined, 500)
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(RemoteUnavailable);
@@ -309,7 +309,9 @@ describe('SupabaseRemoteStore change feed', () => {
     vi.useFakeTimers();
     const realtime = new ScriptedRealtimeForTest();
     const client = {} as SupabaseClient; // the scripted feed replaces every use of the client
-    const store = new SupabaseRemoteStore(client, USER, { openRealtime: realtime.open });
+    const store = new SupabaseRemoteStore(connectionOf(client), USER, {
+      openRealtime: realtime.open,
+    });
     let notices = 0;
     let ended = false;
     const watch = () =>

@@ -1,7 +1,10 @@
 // The remote store over the hosted backend: REST reads and upserts of the three synced tables,
 // and the realtime change feed turned into bare notices.
-import { isAuthError, PostgrestError, type SupabaseClient } from '@supabase/supabase-js';
+// The auth client's errors module alone (see auth-failure.ts).
+import { isAuthError } from '@supabase/auth-js/dist/module/lib/errors';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { withTimeLimit } from '../../core/time-limit';
+import type { BackendConnection } from '../backend-connection';
 import { isNetworkFailure } from '../network-failure';
 import { Broadcast } from './broadcast';
 import {
@@ -78,8 +81,16 @@ function isUnavailable(error: unknown): error is Error {
   return error instanceof RestTransportFailure || isAuthError(error) || isNetworkFailure(error);
 }
 
+/**
+ * The REST client's own error, by name: its class lives in the data client's code, which this
+ * module must not pull into the start.
+ */
+function isPostgrestError(error: unknown): error is Error & { code?: unknown } {
+  return error instanceof Error && error.name === 'PostgrestError';
+}
+
 function restErrorParts(error: unknown): { code: string; message: string } | undefined {
-  if (error instanceof RestError || error instanceof PostgrestError) {
+  if (error instanceof RestError || isPostgrestError(error)) {
     return { code: String(error.code ?? ''), message: error.message };
   }
   return undefined;
@@ -163,7 +174,7 @@ export class SupabaseRemoteStore implements RemoteStore {
   private readonly _changes = new Broadcast<void>({ onFirstSubscribe: () => this._start() });
 
   constructor(
-    private readonly _client: SupabaseClient,
+    private readonly _backend: BackendConnection,
     readonly userId: string,
     options: SupabaseRemoteStoreOptions = {},
   ) {
@@ -181,9 +192,9 @@ export class SupabaseRemoteStore implements RemoteStore {
   async upsert(table: SyncTable, rows: readonly WireRow[]): Promise<void> {
     if (rows.length === 0) return;
     const name = checkTable(table);
-    await this._guard((signal) =>
+    await this._guard(async (signal) =>
       this._rest<null>(
-        this._client
+        (await this._dataClient())
           .from(name)
           .upsert(rows as Record<string, unknown>[], { onConflict: 'id' })
           .abortSignal(signal)
@@ -199,8 +210,9 @@ export class SupabaseRemoteStore implements RemoteStore {
   ): Promise<WireRow[]> {
     const name = checkTable(table);
     if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`bad limit: ${limit}`);
-    const data = await this._guard((signal) => {
-      let query = this._client.from(name).select('*').eq('user_id', this.userId);
+    const data = await this._guard(async (signal) => {
+      const client = await this._dataClient();
+      let query = client.from(name).select('*').eq('user_id', this.userId);
       if (after !== undefined) query = query.or(cursorFilter(after));
       return this._rest<unknown>(
         query
@@ -230,6 +242,15 @@ export class SupabaseRemoteStore implements RemoteStore {
     this._closer = undefined;
     if (closer !== undefined) await this._safeClose(closer);
     this._changes.close();
+  }
+
+  /** The data client; failing to make it (its code did not load) is worth another try later. */
+  private async _dataClient(): Promise<SupabaseClient> {
+    try {
+      return await this._backend.dataClient();
+    } catch (error) {
+      throw new RemoteUnavailable('the backend client is not available', { cause: error });
+    }
   }
 
   private async _rest<T>(request: PromiseLike<RestAnswer<T>>): Promise<T | null> {
@@ -330,23 +351,24 @@ export class SupabaseRemoteStore implements RemoteStore {
     onChange: () => void,
     onStatus: (status: RealtimeStatus) => void,
   ): RealtimeCloser {
-    const client = this._client;
+    const backend = this._backend;
     const topic = `sync-${this.userId}`;
     let closed = false;
+    let client: SupabaseClient | undefined;
     let channel: ReturnType<SupabaseClient['channel']> | undefined;
     const opening = (async () => {
+      const dataClient = await backend.dataClient();
+      client = dataClient;
       // Realtime joins with whatever token it holds: hand it the restored session first.
-      const { data, error } = await client.auth.getSession();
-      if (error) throw error;
-      const token = data.session?.access_token;
+      const token = (await backend.session())?.access_token;
       if (token === undefined) throw new Error('no signed-in session for realtime');
-      await client.realtime.setAuth(token);
+      await dataClient.realtime.setAuth(token);
       // The client hands back an existing channel of the same topic: let a replaced one go first.
-      for (const stale of client.getChannels()) {
-        if (stale.subTopic === topic) await client.removeChannel(stale);
+      for (const stale of dataClient.getChannels()) {
+        if (stale.subTopic === topic) await dataClient.removeChannel(stale);
       }
       if (closed) return;
-      channel = client.channel(topic);
+      channel = dataClient.channel(topic);
       for (const table of SYNC_TABLES) {
         channel.on(
           'postgres_changes',
@@ -361,7 +383,7 @@ export class SupabaseRemoteStore implements RemoteStore {
     return async () => {
       closed = true;
       await opening;
-      if (channel !== undefined) await client.removeChannel(channel);
+      if (client !== undefined && channel !== undefined) await client.removeChannel(channel);
     };
   }
 }

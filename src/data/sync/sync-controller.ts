@@ -113,13 +113,23 @@ export class SyncController {
     return this._current;
   }
 
-  start(): void {
+  /**
+   * Follows the dirty count at once; the first run and the change feed wait for `firstRunAfter`
+   * when given (a request for a run is served meanwhile).
+   */
+  start(firstRunAfter?: Promise<void>): void {
     if (this._started || this._stopped) return;
     this._started = true;
     this._dirtySubscription = this._database.watchDirtyCount().subscribe({
       next: (n) => this._onDirtyCount(n),
       error: (error) => this._log(`同步：读待同步数失败 ${String(error)}`),
     });
+    if (firstRunAfter === undefined) this._follow();
+    else void firstRunAfter.then(() => this._follow());
+  }
+
+  private _follow(): void {
+    if (this._stopped) return;
     // The first subscriber is what opens the realtime channel.
     this._changesSubscription = this._remote.changes.subscribe({
       next: () => this._trigger(),

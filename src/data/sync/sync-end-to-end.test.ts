@@ -10,7 +10,7 @@ import type { AppDatabase } from '../db/app-database';
 import { createNodeDatabase } from '../db/node-driver';
 import type { TransactionRow } from '../db/schema';
 import { Sql, sql } from '../db/sql-text';
-import { nodeBackendClient } from '../../../test-support/node-backend-client';
+import { connectionOf, nodeBackendClient } from '../../../test-support/node-backend-client';
 import {
   RemoteCursor,
   RemoteRejected,
@@ -73,7 +73,7 @@ async function startDevice(client: SupabaseClient, userId: string): Promise<Devi
 }
 
 function startSync(db: AppDatabase, client: SupabaseClient, userId: string) {
-  const remote = new UpsertCountingStore(new SupabaseRemoteStore(client, userId));
+  const remote = new UpsertCountingStore(new SupabaseRemoteStore(connectionOf(client), userId));
   const engine = new SyncEngine(db, remote, userId);
   const controller = new SyncController({ database: db, engine, remote });
   controller.start();
@@ -319,7 +319,7 @@ describe('the backend remote store against the local backend', () => {
     const backend = await startBackend({ bcryptRounds: 4 });
     const email = `store${Date.now().toString(36)}@users.invalid`;
     const { client, userId } = await signedInClient(backend, email, true);
-    const store = new SupabaseRemoteStore(client, userId);
+    const store = new SupabaseRemoteStore(connectionOf(client), userId);
     try {
       const accountId = crypto.randomUUID();
       const rows = [1, 2, 3].map((amount) =>
@@ -373,7 +373,7 @@ describe('the backend remote store against the local backend', () => {
     const backend = await startBackend({ bcryptRounds: 4 });
     const email = `feed${Date.now().toString(36)}@users.invalid`;
     const { client, userId } = await signedInClient(backend, email, true);
-    const store = new SupabaseRemoteStore(client, userId);
+    const store = new SupabaseRemoteStore(connectionOf(client), userId);
     let notices = 0;
     try {
       store.changes.subscribe(() => notices++);

@@ -18,7 +18,7 @@ import {
   type RelayedConnection,
 } from '../../../test-support/cutting-relay-for-test';
 import { ManualTimersForTest } from '../../../test-support/manual-timers-for-test';
-import { nodeBackendClient } from '../../../test-support/node-backend-client';
+import { connectionOf, nodeBackendClient } from '../../../test-support/node-backend-client';
 
 const PASSWORD = 'correct horse battery';
 const WAIT = { timeout: 30_000, interval: 50 };
@@ -82,7 +82,7 @@ async function signedIn(
 async function startDevice(
   client: SupabaseClient,
   userId: string,
-  remote = new SupabaseRemoteStore(client, userId),
+  remote = new SupabaseRemoteStore(connectionOf(client), userId),
 ): Promise<Device> {
   const db = createNodeDatabase();
   await db.prepareFor(userId);
@@ -223,7 +223,9 @@ describe('the backend killed (kill -9) in the middle of a sync', () => {
     async ({ at, kill }) => {
       const email = `killed${Date.now().toString(36)}${++seq}@users.invalid`;
       const { client, userId } = await signedIn(relay.url, email, true);
-      const store = new SupabaseRemoteStore(client, userId, { requestTimeoutMs: 3_000 });
+      const store = new SupabaseRemoteStore(connectionOf(client), userId, {
+        requestTimeoutMs: 3_000,
+      });
       const device = await startDevice(client, userId, store);
       await settled(device);
 
@@ -285,7 +287,7 @@ describe('the realtime connection dropped', () => {
     const a = await startDevice(
       first.client,
       first.userId,
-      new SupabaseRemoteStore(first.client, first.userId, { reopenTimers: timers }),
+      new SupabaseRemoteStore(connectionOf(first.client), first.userId, { reopenTimers: timers }),
     );
     const b = await startDevice(second.client, second.userId);
     await Promise.all([settled(a), settled(b)]);

@@ -1,4 +1,4 @@
-import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import type { AuthChangeEvent, GoTrueClient, Session } from '@supabase/auth-js';
 import { Observable, type Observer } from '../../core/observable';
 import { withTimeLimit } from '../../core/time-limit';
 import {
@@ -50,10 +50,15 @@ export interface AuthRepositoryOptions {
 }
 
 /** The parts of the client's auth service this repository uses. */
-export type AuthService = Pick<
-  SupabaseClient['auth'],
-  'signInWithPassword' | 'signUp' | 'signOut' | 'onAuthStateChange'
-> & { readonly admin: Pick<SupabaseClient['auth']['admin'], 'signOut'> };
+export interface AuthService {
+  readonly signInWithPassword: GoTrueClient['signInWithPassword'];
+  readonly signUp: GoTrueClient['signUp'];
+  readonly signOut: GoTrueClient['signOut'];
+  onAuthStateChange(callback: (event: AuthChangeEvent, session: Session | null) => void): {
+    data: { subscription: { unsubscribe(): void } };
+  };
+  readonly admin: Pick<GoTrueClient['admin'], 'signOut'>;
+}
 
 interface SessionUser {
   readonly id: string;

@@ -1,3 +1,4 @@
+import { AuthClient, type GoTrueClient } from '@supabase/auth-js';
 import type { SupabaseClientOptions } from '@supabase/supabase-js';
 import type { SecureLocalStorage } from './secure-local-storage';
 import { secureSessionAuthOptions } from './secure-local-storage';
@@ -41,4 +42,24 @@ export function backendClientOptions(
     auth: secureSessionAuthOptions(sessionStore),
     global: { fetch: keepServerErrorText(base) },
   };
+}
+
+/**
+ * The auth client alone, configured as `backendClientOptions` configures the full client's: the
+ * start needs nothing else of the backend, and the data client made after sign-in takes its
+ * session from this one.
+ */
+export function backendAuthClient(
+  supabaseUrl: string,
+  anonKey: string,
+  sessionStore: SecureLocalStorage,
+  base?: Fetch,
+): GoTrueClient {
+  const url = new URL('auth/v1', supabaseUrl.endsWith('/') ? supabaseUrl : `${supabaseUrl}/`);
+  return new AuthClient({
+    ...secureSessionAuthOptions(sessionStore),
+    url: url.href,
+    headers: { Authorization: `Bearer ${anonKey}`, apikey: anonKey },
+    fetch: keepServerErrorText(base),
+  });
 }

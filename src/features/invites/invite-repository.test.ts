@@ -5,6 +5,7 @@ import { startBackend, type Backend } from '../../../server/index';
 import { createNodeDatabase } from '../../data/db/node-driver';
 import { SupabaseAuthRepository } from '../auth/auth-repository';
 import { clientForTest } from '../../../test-support/client-for-test';
+import { connectionOf } from '../../../test-support/node-backend-client';
 import { ScriptedHttpServerForTest } from '../../../test-support/scripted-http-server-for-test';
 import { formatInviteCode } from '../../core/invite-code';
 import { InviteUnavailable, SupabaseInviteRepository, parseInvitees } from './invite-repository';
@@ -57,7 +58,7 @@ afterAll(async () => {
 describe('invite code and invitees', () => {
   it('lists who registered with my code, and only mine', async () => {
     const inviter = await registered();
-    const invites = new SupabaseInviteRepository(inviter.client);
+    const invites = new SupabaseInviteRepository(connectionOf(inviter.client));
     const code = await invites.myInviteCode();
     expect(code).toMatch(/^[A-Z0-9]{8}$/);
     expect(await invites.myInvitees()).toEqual([]);
@@ -75,7 +76,7 @@ describe('invite code and invitees', () => {
       expect(invitee.createdAt.getTime()).toBeLessThanOrEqual(Date.now() + 5_000);
     }
 
-    const invitee = new SupabaseInviteRepository(first.client);
+    const invitee = new SupabaseInviteRepository(connectionOf(first.client));
     expect(await invitee.myInvitees()).toEqual([]);
     expect(await invitee.myInviteCode()).not.toBe(code);
   });
@@ -83,7 +84,7 @@ describe('invite code and invitees', () => {
   it('touches the last sync time', async () => {
     const user = await registered();
     await expect(
-      new SupabaseInviteRepository(user.client).touchLastSync(),
+      new SupabaseInviteRepository(connectionOf(user.client)).touchLastSync(),
     ).resolves.toBeUndefined();
   });
 
@@ -91,7 +92,7 @@ describe('invite code and invitees', () => {
     const silent = await ScriptedHttpServerForTest.start();
     try {
       const invites = new SupabaseInviteRepository(
-        clientForTest(silent.url, backend.anonKey).client,
+        connectionOf(clientForTest(silent.url, backend.anonKey).client),
       );
       const failure = await failureOf(invites.myInviteCode());
       expect(failure.message).toBe('signed out');
@@ -105,7 +106,7 @@ describe('invite code and invitees', () => {
   it('turns a refusal of the backend into InviteUnavailable', async () => {
     // Signed out, the procedures are not for anonymous callers.
     const invites = new SupabaseInviteRepository(
-      clientForTest(backend.url, backend.anonKey).client,
+      connectionOf(clientForTest(backend.url, backend.anonKey).client),
     );
     await failureOf(invites.myInvitees());
     await failureOf(invites.touchLastSync());
@@ -115,7 +116,9 @@ describe('invite code and invitees', () => {
 describe('offline and slow backends', () => {
   it('fails with InviteUnavailable when the backend cannot be reached', async () => {
     const invites = new SupabaseInviteRepository(
-      clientForTest(await ScriptedHttpServerForTest.closedAddress(), backend.anonKey).client,
+      connectionOf(
+        clientForTest(await ScriptedHttpServerForTest.closedAddress(), backend.anonKey).client,
+      ),
     );
     await failureOf(invites.myInvitees());
   });
@@ -125,7 +128,7 @@ describe('offline and slow backends', () => {
     silent.answer = { status: 200, hang: true };
     try {
       const invites = new SupabaseInviteRepository(
-        clientForTest(silent.url, backend.anonKey).client,
+        connectionOf(clientForTest(silent.url, backend.anonKey).client),
         {
           timeoutMs: 100,
         },
@@ -143,7 +146,7 @@ describe('offline and slow backends', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const invites = new SupabaseInviteRepository(
-        clientForTest(silent.url, backend.anonKey).client,
+        connectionOf(clientForTest(silent.url, backend.anonKey).client),
       );
       let outcome: unknown = 'pending';
       invites.touchLastSync().catch((e: unknown) => (outcome = e));
@@ -161,12 +164,14 @@ describe('offline and slow backends', () => {
     const user = await registered();
     const db = createNodeDatabase();
     try {
-      const online = new SupabaseInviteRepository(user.client);
+      const online = new SupabaseInviteRepository(connectionOf(user.client));
       const code = await loadMyInviteCode(online, db);
       expect(await db.metaValue(INVITE_CODE_META_KEY)).toBe(code);
 
       const offline = new SupabaseInviteRepository(
-        clientForTest(await ScriptedHttpServerForTest.closedAddress(), backend.anonKey).client,
+        connectionOf(
+          clientForTest(await ScriptedHttpServerForTest.closedAddress(), backend.anonKey).client,
+        ),
       );
       expect(await loadMyInviteCode(offline, db)).toBe(code);
     } finally {

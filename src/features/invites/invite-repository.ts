@@ -1,5 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { withTimeLimit } from '../../core/time-limit';
+import type { BackendConnection } from '../../data/backend-connection';
 import {
   INVITE_REQUEST_TIMEOUT_MS,
   InviteUnavailable,
@@ -23,7 +23,7 @@ export class SupabaseInviteRepository implements InviteRepository {
   private readonly _timeoutMs: number;
 
   constructor(
-    private readonly _client: SupabaseClient,
+    private readonly _backend: BackendConnection,
     options: InviteRepositoryOptions = {},
   ) {
     this._timeoutMs = options.timeoutMs ?? INVITE_REQUEST_TIMEOUT_MS;
@@ -31,10 +31,10 @@ export class SupabaseInviteRepository implements InviteRepository {
 
   myInviteCode(): Promise<string> {
     return this._guard(async () => {
-      const { data: auth } = await this._client.auth.getSession();
-      const userId = auth.session?.user.id;
+      const userId = (await this._backend.session())?.user.id;
       if (userId === undefined) throw new InviteUnavailable('signed out');
-      const { data, error } = await this._client
+      const client = await this._backend.dataClient();
+      const { data, error } = await client
         .from('profiles')
         .select('invite_code')
         .eq('id', userId)
@@ -48,7 +48,7 @@ export class SupabaseInviteRepository implements InviteRepository {
 
   myInvitees(): Promise<readonly Invitee[]> {
     return this._guard(async () => {
-      const { data, error } = await this._client.rpc('my_invitees');
+      const { data, error } = await (await this._backend.dataClient()).rpc('my_invitees');
       if (error) throw error;
       return parseInvitees(data);
     });
@@ -56,7 +56,7 @@ export class SupabaseInviteRepository implements InviteRepository {
 
   touchLastSync(): Promise<void> {
     return this._guard(async () => {
-      const { error } = await this._client.rpc('touch_last_sync');
+      const { error } = await (await this._backend.dataClient()).rpc('touch_last_sync');
       if (error) throw error;
     });
   }

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { lifecycleEntry } from '../../ui/service-entries';
 import { useValue } from '../../ui/registry-react';
 import {
@@ -10,9 +10,19 @@ import {
   webAppUpdateOfferEntry,
   webAppUpdateStateEntry,
 } from './update-entries';
-import { UpdateBarrier, UpdatePrompt, WebAppPromptView } from './update-prompt';
 import { changesFor } from './version-info';
 import { choosePrompt } from './prompt-choice';
+
+// The prompts (and the modal they sit in) load when one is first shown, not at start.
+const prompts = () => import('./update-prompt');
+const UpdateBarrier = lazy(() => prompts().then((m) => ({ default: m.UpdateBarrier })));
+const UpdatePrompt = lazy(() => prompts().then((m) => ({ default: m.UpdatePrompt })));
+const WebAppPromptView = lazy(() => prompts().then((m) => ({ default: m.WebAppPromptView })));
+
+/** Until the prompt's code is there, nothing under it can be touched either. */
+function TouchShield() {
+  return <div style={{ position: 'fixed', inset: 0, zIndex: 2000 }} />;
+}
 
 /**
  * Sits around every routed screen: checks for updates after the first frame and on each return
@@ -78,7 +88,11 @@ export function UpdateGate({ children }: { children?: ReactNode }) {
   return (
     <>
       {children}
-      {prompt !== null && <UpdateBarrier>{prompt}</UpdateBarrier>}
+      {prompt !== null && (
+        <Suspense fallback={<TouchShield />}>
+          <UpdateBarrier>{prompt}</UpdateBarrier>
+        </Suspense>
+      )}
     </>
   );
 }
