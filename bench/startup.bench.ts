@@ -104,10 +104,13 @@ async function measure(context: BrowserContext, target: Target): Promise<Sample>
     await page.addInitScript(probe(target.readySelector));
     await page.goto(`${target.served.url}/`);
     const painted = "performance.getEntriesByName('first-contentful-paint').length > 0";
-    await page.waitForFunction(`window.__readyMs !== undefined && ${painted}`, undefined, {
-      timeout: 60_000,
-      polling: 100,
-    });
+    // Polled from here: waitForFunction evaluates its predicate inside the page, which the app's
+    // Content-Security-Policy (no 'unsafe-eval') refuses.
+    const deadline = Date.now() + 60_000;
+    while (!(await page.evaluate(`window.__readyMs !== undefined && ${painted}`))) {
+      if (Date.now() > deadline) throw new Error(`${target.name}: not ready within 60 s`);
+      await page.waitForTimeout(100);
+    }
     return (await page.evaluate(`(() => {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];
       const entries = [
