@@ -2,7 +2,7 @@
 // worker database, driven from the page and timed to the frame that shows the result.
 import { Box, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect } from 'react';
+import { Profiler, useEffect, type ProfilerOnRenderCallback } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
 import { AppDatabase } from '../../../src/data/db/app-database';
@@ -47,6 +47,12 @@ const registry = new Registry({
   ],
 });
 
+/** Commits of each screen, with APP_BENCH_PROFILE=1 (React's profiling build) only. */
+const commits: { id: string; phase: string; ms: number; at: number }[] = [];
+const onRender: ProfilerOnRenderCallback = (id, phase, actualDuration, _base, startTime) => {
+  commits.push({ id, phase, ms: actualDuration, at: startTime });
+};
+
 /** The other tabs stay mounted under the shown one, as in the home shell: they follow every save. */
 function HiddenTab({ children }: { children: React.ReactNode }) {
   return (
@@ -65,15 +71,23 @@ function Layout() {
   return (
     <Box sx={{ position: 'relative', height: '100vh' }}>
       <HiddenTab>
-        <StatsPage />
+        <Profiler id="stats" onRender={onRender}>
+          <StatsPage />
+        </Profiler>
       </HiddenTab>
       <HiddenTab>
-        <AccountsPage />
+        <Profiler id="accounts" onRender={onRender}>
+          <AccountsPage />
+        </Profiler>
       </HiddenTab>
       <Box sx={{ position: 'absolute', inset: 0 }}>
-        <TransactionsPage />
+        <Profiler id="transactions" onRender={onRender}>
+          <TransactionsPage />
+        </Profiler>
       </Box>
-      <Outlet />
+      <Profiler id="overlay" onRender={onRender}>
+        <Outlet />
+      </Profiler>
     </Box>
   );
 }
@@ -132,6 +146,10 @@ function rows(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>(ROW)];
 }
 
+function recordPageOpen(): boolean {
+  return document.querySelector('[data-testid="record-page"]') !== null;
+}
+
 function click(testId: string): void {
   const element = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
   if (!element) throw new Error(`no element ${testId}`);
@@ -187,11 +205,13 @@ const appBench = {
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     const t0 = performance.now();
     click('record-save');
+    // Drawn means seen: the record page has closed over the list and the new row is on top.
     await drawn(() => {
       const top = rows()[0]?.dataset.testid;
-      return top !== undefined && top !== before;
+      return top !== undefined && top !== before && !recordPageOpen();
     });
     const t1 = performance.now();
+    performance.measure('bench:save', { start: t0, end: t1 });
     return { total: t1 - t0, afterWrite: t1 - repository.lastWrittenAt };
   },
 
@@ -215,7 +235,12 @@ const appBench = {
     click('record-save');
     await drawn(() => {
       const top = rows()[0]?.dataset.testid;
-      return top !== undefined && top !== before && watched.every((id, i) => text(id) !== shown[i]);
+      return (
+        top !== undefined &&
+        top !== before &&
+        !recordPageOpen() &&
+        watched.every((id, i) => text(id) !== shown[i])
+      );
     });
     const t1 = performance.now();
     return { total: t1 - t0, afterWrite: t1 - repository.lastWrittenAt };
@@ -225,6 +250,28 @@ const appBench = {
   async search(word: string): Promise<number> {
     const t0 = performance.now();
     setSearch(word);
+    const lower = word.toLowerCase();
+    await drawn(() => {
+      const shown = rows();
+      return (
+        shown.length > 0 && shown.every((r) => (r.textContent ?? '').toLowerCase().includes(lower))
+      );
+    });
+    performance.measure('bench:search', { start: t0 });
+    return performance.now() - t0;
+  },
+
+  /**
+   * Types `word` into the search field one character every `everyMs`, as a person would, and waits
+   * for the list of the whole word: from the last keystroke to that list drawn.
+   */
+  async type(word: string, everyMs: number): Promise<number> {
+    let t0 = performance.now();
+    for (let i = 1; i <= word.length; i++) {
+      if (i > 1) await new Promise((r) => setTimeout(r, everyMs));
+      t0 = performance.now();
+      setSearch(word.slice(0, i));
+    }
     const lower = word.toLowerCase();
     await drawn(() => {
       const shown = rows();
@@ -260,6 +307,11 @@ const appBench = {
       requestAnimationFrame(tick);
     });
     return frames.slice(1);
+  },
+
+  /** The commits recorded since the last call (APP_BENCH_PROFILE=1 only). */
+  takeCommits(): typeof commits {
+    return commits.splice(0);
   },
 
   close(): void {
