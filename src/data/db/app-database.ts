@@ -301,6 +301,7 @@ export class AppDatabase extends LedgerAccess {
   private _opening: Promise<SqlDriver> | undefined;
   private _queueTail: Promise<void> = Promise.resolve();
   private readonly _listeners = new Set<ChangeListener>();
+  private readonly _firstListeners = new Set<ChangeListener>();
 
   /** Where every local write takes its `updated_at` (and `deleted_at`) from. */
   readonly clock: StampClock;
@@ -321,11 +322,21 @@ export class AppDatabase extends LedgerAccess {
     return () => this._listeners.delete(listener);
   });
 
+  /**
+   * The same changes, told before any `tableChanges` or `watch` listener: for the list on screen,
+   * so that its request after a save queues ahead of every other live query's.
+   */
+  readonly firstTableChanges: Observable<ReadonlySet<TableName>> = new Observable((observer) => {
+    const listener: ChangeListener = (tables) => observer.next(tables);
+    this._firstListeners.add(listener);
+    return () => this._firstListeners.delete(listener);
+  });
+
   protected override async _execute(
     statement: Sql,
     writes: readonly TableName[],
   ): Promise<SqlResult> {
-    const result = await this._exclusive((driver) => driver.run(statement.text, statement.params));
+    const result = await this._inTurn((driver) => driver.run(statement.text, statement.params));
     if (writes.length > 0) this._announce(new Set(writes));
     return result;
   }
@@ -409,8 +420,8 @@ export class AppDatabase extends LedgerAccess {
    * reads inside another caller's transaction. Undefined when the driver keeps no cache.
    */
   ledger(request: LedgerRequest): Promise<LedgerReply | undefined> {
-    return this._exclusive(async (driver) =>
-      hasLedgerCache(driver) ? driver.ledger(request) : undefined,
+    return this._inTurn((driver) =>
+      hasLedgerCache(driver) ? driver.ledger(request) : Promise.resolve(undefined),
     );
   }
 
@@ -492,10 +503,36 @@ export class AppDatabase extends LedgerAccess {
   }
 
   private _announce(tables: ReadonlySet<TableName>): void {
-    for (const listener of [...this._listeners]) listener(tables);
+    for (const listener of [...this._firstListeners, ...this._listeners]) listener(tables);
   }
 
-  /** Runs `work` with the driver once every earlier statement (or transaction) has finished. */
+  /**
+   * One statement or cache request, sent once every earlier one has been sent and every earlier
+   * transaction has finished. The drivers run what they are given one at a time in order, so it
+   * need not wait for the earlier answers: the worker gets the next request while the page is still
+   * busy with the last answer, and never a statement inside another caller's transaction.
+   */
+  private _inTurn<R>(work: (driver: SqlDriver) => Promise<R>): Promise<R> {
+    const previous = this._queueTail;
+    let release!: () => void;
+    this._queueTail = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return previous.then(async () => {
+      let sent: Promise<R>;
+      try {
+        sent = work(await this._driver());
+      } finally {
+        release();
+      }
+      return sent;
+    });
+  }
+
+  /**
+   * Runs `work` with the driver to itself: it starts once every earlier request has been sent (the
+   * driver runs those first) and nothing else is sent until it has finished.
+   */
   private _exclusive<R>(work: (driver: SqlDriver) => Promise<R>): Promise<R> {
     const previous = this._queueTail;
     let release!: () => void;
