@@ -112,7 +112,7 @@ describe('ListWindowLoader', () => {
   it('shows nothing after a reset until the new query answers, and never a superseded window', async () => {
     await addEntries(3);
     const source = new SupersedingSourceForTest(ledger);
-    const loader = new ListWindowLoader(source, undefined, frame.beforePaint);
+    const loader = new ListWindowLoader(source);
     const seen = record(loader);
     loader.mount(0);
     const sub = ledger.watchList({ query: '' }).subscribe((s) => loader.offer(s));
