@@ -16,6 +16,7 @@ import type { TableName } from './schema';
 import { quoteIdent } from './sql-text';
 import { compareBinary } from './like-match';
 import { parseCanonical } from './date-time-text';
+import { Pace } from './pace';
 
 /** The connection the host reads through: the worker's own, never one with an open transaction. */
 export interface CacheConnection {
@@ -82,30 +83,6 @@ function placeholders(n: number): string {
 }
 
 class Unreadable extends Error {}
-
-/** Lets other tasks run once `sliceMs` of work have passed since the last pause. */
-class Pace {
-  private _since = performance.now();
-  constructor(private readonly _sliceMs: number) {}
-  async check(): Promise<void> {
-    if (performance.now() - this._since < this._sliceMs) return;
-    await nextTask();
-    this._since = performance.now();
-  }
-}
-
-/** Resolves in a later task of the event loop, with no timer delay. */
-function nextTask(): Promise<void> {
-  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 function text(value: SqlValue | undefined): string {
   if (typeof value !== 'string') throw new Unreadable('not text');
