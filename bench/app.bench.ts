@@ -1,8 +1,9 @@
 // The transactions and record screens in Chromium over the worker database, with 10,000 and
-// 100,000 entries, the statistics and accounts tabs (and the dirty count) mounted beneath as in the
-// home shell: save → new row drawn, save → every view of the four tabs current, search change →
-// filtered list drawn, opening the tab → first rows drawn, and a scroll from top to bottom (frames
-// over 16 ms). Each figure is printed for the app's path (the worker's ledger cache) beside the
+// 100,000 entries, the statistics and accounts tabs (and the dirty count) mounted beneath once
+// visited, as in the home shell (which starts with the list tab alone): save → new row drawn,
+// save → every view of the four tabs current, search change → filtered list drawn, typing a
+// search (the worker's and the main thread's longest tasks), opening the tab → first rows drawn,
+// and a scroll from top to bottom (frames over 16 ms). Each figure is printed for the app's path (the worker's ledger cache) beside the
 // path that re-runs the repositories' own queries.
 //
 //   npm run bench -- app            (APP_BENCH_SIZES=10000 to run one size)
@@ -155,6 +156,8 @@ async function measure(url: string, count: number, path: Path, profile: string):
     });
     await page.evaluate(() => window.appBench.close());
     const openWarmMs = await page.evaluate(() => window.appBench.open());
+    // The other tabs once visited stay mounted, and follow every save and search.
+    await page.evaluate(() => window.appBench.visitTabs());
 
     const saves = count >= 100_000 && path === 'literal' ? 3 : 9;
     const saveMs: number[] = [];

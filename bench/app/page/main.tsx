@@ -2,7 +2,7 @@
 // worker database, driven from the page and timed to the frame that shows the result.
 import { Box, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { Profiler, useEffect, type ProfilerOnRenderCallback } from 'react';
+import { Profiler, useEffect, useSyncExternalStore, type ProfilerOnRenderCallback } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
 import { AppDatabase } from '../../../src/data/db/app-database';
@@ -62,7 +62,25 @@ function HiddenTab({ children }: { children: React.ReactNode }) {
   );
 }
 
+/**
+ * Whether the statistics and accounts tabs have been visited: the home shell mounts a tab when it
+ * is first shown, so a start draws the list tab alone.
+ */
+const visited = {
+  value: false,
+  listeners: new Set<() => void>(),
+  set(): void {
+    this.value = true;
+    for (const listener of this.listeners) listener();
+  },
+  subscribe(listener: () => void): () => void {
+    visited.listeners.add(listener);
+    return () => visited.listeners.delete(listener);
+  },
+};
+
 function Layout() {
+  const othersVisited = useSyncExternalStore(visited.subscribe, () => visited.value);
   // The me tab's live query: the sync controller's dirty count.
   useEffect(() => {
     const sub = db.watchDirtyCount().subscribe(() => {});
@@ -70,16 +88,20 @@ function Layout() {
   }, []);
   return (
     <Box sx={{ position: 'relative', height: '100vh' }}>
-      <HiddenTab>
-        <Profiler id="stats" onRender={onRender}>
-          <StatsPage />
-        </Profiler>
-      </HiddenTab>
-      <HiddenTab>
-        <Profiler id="accounts" onRender={onRender}>
-          <AccountsPage />
-        </Profiler>
-      </HiddenTab>
+      {othersVisited && (
+        <>
+          <HiddenTab>
+            <Profiler id="stats" onRender={onRender}>
+              <StatsPage />
+            </Profiler>
+          </HiddenTab>
+          <HiddenTab>
+            <Profiler id="accounts" onRender={onRender}>
+              <AccountsPage />
+            </Profiler>
+          </HiddenTab>
+        </>
+      )}
       <Box sx={{ position: 'absolute', inset: 0 }}>
         <Profiler id="transactions" onRender={onRender}>
           <TransactionsPage />
@@ -126,8 +148,11 @@ function drawn(ready: () => boolean): Promise<void> {
     const done = () => {
       clearTimeout(timer);
       observer.disconnect();
-      // The frame that shows the change: after the next animation frame's paint.
-      requestAnimationFrame(() => setTimeout(resolve, 0));
+      // The frame that shows the change: the next animation frame, then a task of the highest
+      // priority, which runs once that frame's style, layout and paint are done. A plain timer
+      // would also wait behind every message already queued (the other tabs' answers), work
+      // done after the row is on screen.
+      requestAnimationFrame(() => afterPaint(resolve));
     };
     const observer = new MutationObserver(() => {
       if (ready()) done();
@@ -140,6 +165,17 @@ function drawn(ready: () => boolean): Promise<void> {
     });
     if (ready()) done();
   });
+}
+
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<void>;
+}
+
+/** Runs `then` as soon as the current frame's rendering is done. */
+function afterPaint(then: () => void): void {
+  const scheduler = (window as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler) void scheduler.postTask(then, { priority: 'user-blocking' });
+  else setTimeout(then, 0);
 }
 
 function rows(): HTMLElement[] {
@@ -190,6 +226,12 @@ const appBench = {
     );
     await drawn(() => rows().length > 0);
     return performance.now() - t0;
+  },
+
+  /** Visits the statistics and accounts tabs: from then on they stay mounted under the list. */
+  async visitTabs(): Promise<void> {
+    visited.set();
+    await drawn(() => document.querySelector('[data-testid="net-worth"]') !== null);
   },
 
   /**
