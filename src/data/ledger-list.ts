@@ -194,7 +194,7 @@ function liveValue<T>(
   tables: readonly TableName[],
   compute: () => Promise<T>,
 ): Observable<T> {
-  return live(db, tables, () => ({ compute }));
+  return live(db, tables, () => ({ compute }), db.secondTableChanges);
 }
 
 type Reply<Op extends LedgerReply['op']> = Extract<LedgerReply, { op: Op }>;
@@ -207,6 +207,9 @@ export class LedgerList {
   private _nextListId = 1;
   /** Whether a list request has been answered yet (the first may come before the copy is built). */
   private _listAnswered = false;
+  /** Lists whose answer is on its way, and the totals waiting for them. */
+  private _listsAsking = 0;
+  private readonly _afterLists: (() => void)[] = [];
 
   constructor(private readonly _db: AppDatabase) {
     this._transactions = new TransactionRepository(_db);
@@ -218,7 +221,7 @@ export class LedgerList {
    * The list for `query`: a first snapshot once it has been worked out, then a new one after every
    * committed change to transactions, categories or accounts that alters what the list shows.
    * Nothing is delivered before the first result, so the list part stays empty until then. After
-   * a change, a list asks before the aggregates and every other live query.
+   * a change, a list asks before the aggregates, and they before every other live query.
    */
   watchList(query: LedgerListQuery, options?: WatchListOptions): Observable<LedgerListSnapshot> {
     const excludeIds = [...new Set(query.excludeIds ?? [])];
@@ -255,7 +258,13 @@ export class LedgerList {
             const request: LedgerRequest = window ? { ...plain, window } : plain;
             const asked = changes;
             const fresh = () => changes === asked;
-            const reply = await this._ask(request, 'list');
+            this._listsAsking++;
+            let reply: Reply<'list'> | undefined;
+            try {
+              reply = await this._ask(request, 'list');
+            } finally {
+              if (--this._listsAsking === 0) for (const go of this._afterLists.splice(0)) go();
+            }
             this._listAnswered = true;
             if (reply && previous && reply.unchanged) {
               const state = this._snapshots.get(previous);
@@ -330,7 +339,7 @@ export class LedgerList {
       to: formatDateTime(localMonthStart(month.getFullYear(), month.getMonth() + 2)),
     };
     return liveValue(this._db, ['transactions'], async () => {
-      await this._listFirst();
+      await this._afterListsAnswered();
       const reply = await this._ask(request, 'monthSummary');
       if (!reply) return firstValueFrom(fallback);
       return { expenseCents: reply.expenseCents, incomeCents: reply.incomeCents };
@@ -341,7 +350,7 @@ export class LedgerList {
   watchAccountBalances(): Observable<AccountBalance[]> {
     const fallback = this._catalog.watchAccountBalances();
     return liveValue(this._db, ['accounts', 'transactions'], async () => {
-      await this._listFirst();
+      await this._afterListsAnswered();
       const reply = await this._ask({ op: 'balances' }, 'balances');
       return reply ? readAccountBalances(reply.result) : firstValueFrom(fallback);
     });
@@ -357,7 +366,7 @@ export class LedgerList {
       kind,
     };
     return liveValue(this._db, ['transactions', 'categories'], async () => {
-      await this._listFirst();
+      await this._afterListsAnswered();
       const reply = await this._ask(request, 'breakdown');
       return reply ? readCategorySlices(reply.result) : firstValueFrom(fallback);
     });
@@ -374,7 +383,7 @@ export class LedgerList {
       fromMonthKey: from.getFullYear() * 12 + from.getMonth(),
     };
     return liveValue(this._db, ['transactions'], async () => {
-      await this._listFirst();
+      await this._afterListsAnswered();
       const reply = await this._ask(request, 'monthly');
       return reply ? sixMonthTotals(from, reply.expense, reply.income) : firstValueFrom(fallback);
     });
@@ -385,8 +394,20 @@ export class LedgerList {
    * together (the home shell's tabs) then put the list first in the queue, so its first page is
    * answered from SQL before the aggregate makes the worker build its whole copy.
    */
+  /**
+   * A total asks once the lists asking meanwhile have their answers: the page draws the list
+   * first, and the totals' answers (which redraw other tabs) come after it rather than between
+   * the list's redraw and its paint.
+   */
+  private async _afterListsAnswered(): Promise<void> {
+    if (!this._listAnswered) await this._listFirst();
+    if (this._listsAsking > 0) await new Promise<void>((go) => this._afterLists.push(go));
+  }
+
   private async _listFirst(): Promise<void> {
-    if (!this._listAnswered) await new Promise((resolve) => setTimeout(resolve, 0));
+    // Callers check `_listAnswered` first: an await of nothing would still put their request
+    // behind every live query told of the same change after them.
+    await new Promise((resolve) => setTimeout(resolve, 0));
   }
 
   /** The cache's answer, or undefined when there is no cache or it cannot answer exactly. */

@@ -302,6 +302,7 @@ export class AppDatabase extends LedgerAccess {
   private _queueTail: Promise<void> = Promise.resolve();
   private readonly _listeners = new Set<ChangeListener>();
   private readonly _firstListeners = new Set<ChangeListener>();
+  private readonly _secondListeners = new Set<ChangeListener>();
 
   /** Where every local write takes its `updated_at` (and `deleted_at`) from. */
   readonly clock: StampClock;
@@ -330,6 +331,17 @@ export class AppDatabase extends LedgerAccess {
     const listener: ChangeListener = (tables) => observer.next(tables);
     this._firstListeners.add(listener);
     return () => this._firstListeners.delete(listener);
+  });
+
+  /**
+   * The same changes, told after `firstTableChanges` and before the others: for the totals the
+   * ledger cache answers in a few milliseconds, so that they do not wait behind a query that
+   * reads the whole table (the dirty count).
+   */
+  readonly secondTableChanges: Observable<ReadonlySet<TableName>> = new Observable((observer) => {
+    const listener: ChangeListener = (tables) => observer.next(tables);
+    this._secondListeners.add(listener);
+    return () => this._secondListeners.delete(listener);
   });
 
   protected override async _execute(
@@ -503,7 +515,8 @@ export class AppDatabase extends LedgerAccess {
   }
 
   private _announce(tables: ReadonlySet<TableName>): void {
-    for (const listener of [...this._firstListeners, ...this._listeners]) listener(tables);
+    const listeners = [...this._firstListeners, ...this._secondListeners, ...this._listeners];
+    for (const listener of listeners) listener(tables);
   }
 
   /**
