@@ -107,6 +107,7 @@ interface Figures {
   searchMs: number[];
   /** From the last keystroke to the typed word's list drawn, typed right after the first rows. */
   typeColdMs: number[];
+  /** Every task from the cold open on, through that typing. */
   typeColdTasks: Tasks;
   /** The same once the screen has settled (after the saves). */
   typeMs: number[];
@@ -140,10 +141,12 @@ async function measure(url: string, count: number, path: Path, profile: string):
     // Cold: a fresh page over the stored file, as after starting the app.
     page = await openPage(context, url, path);
     const cdp = await context.newCDPSession(page);
-    const openColdMs = await page.evaluate(() => window.appBench.open());
-    // Typing at once after the first rows: the worker may still be building its copy.
+    // The open, then typing at once after the first rows: the worker may still be building its
+    // copy. Its tasks are traced from the start (the trace costs little: top-level tasks only).
+    let openColdMs = NaN;
     const typeColdMs: number[] = [];
     const typeColdTasks = await tracedTasks(cdp, async () => {
+      openColdMs = await page.evaluate(() => window.appBench.open());
       for (const word of TYPED_WORDS) {
         typeColdMs.push(
           await page.evaluate(([w, ms]) => window.appBench.type(w, ms), [
@@ -292,14 +295,14 @@ try {
     );
     console.log(
       row(
-        '  worker: longest task',
+        '  open and typing: worker longest task',
         longest(a.typeColdTasks.worker),
         longest(l.typeColdTasks.worker),
       ),
     );
     console.log(
       row(
-        `  worker: tasks > ${LONG_TASK_MS} ms`,
+        `  open and typing: worker tasks > ${LONG_TASK_MS} ms`,
         long(a.typeColdTasks.worker),
         long(l.typeColdTasks.worker),
       ),
