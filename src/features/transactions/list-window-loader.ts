@@ -210,7 +210,9 @@ export class ListWindowLoader {
     }
     const newSnapshot = this._shown?.snapshot !== next.snapshot;
     if (newSnapshot) this._inflight.clear();
-    const shown = this._shown ? keepUnchangedViews(this._shown, next) : next;
+    // A block added to the shown snapshot brings rows of its own: only a new snapshot can repeat
+    // rows already shown (and matching them costs a pass over every block loaded so far).
+    const shown = this._shown && newSnapshot ? keepUnchangedViews(this._shown, next) : next;
     this._shown = shown;
     this._emit();
     // Positions already mounted ask nothing more by themselves: fill them for the new snapshot.
