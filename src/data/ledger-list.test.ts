@@ -742,7 +742,7 @@ describe('windows', () => {
 });
 
 describe('after a save', () => {
-  it('asks for the list first, and for the other live values without waiting for it', async () => {
+  it('asks for the list first, then the totals, then the other live queries', async () => {
     const recording = new RecordingDriverForTest(await WasmMemoryDriver.open(':memory:'));
     const db = new AppDatabase(() => Promise.resolve(recording));
     try {
@@ -758,7 +758,6 @@ describe('after a save', () => {
       ];
       await until(() => seen.dirty > 0 && seen.balances > 0 && seen.list > 0);
       recording.calls.length = 0;
-      recording.mostAtOnce = 0;
       await repo.add({
         kind: 'expense',
         amountCents: 1250,
@@ -768,10 +767,7 @@ describe('after a save', () => {
         note: undefined,
       });
       await until(() => seen.dirty > 1 && seen.balances > 1 && seen.list > 1);
-      expect(recording.calls.slice(0, 2)).toEqual(['write', 'list']);
-      expect([...recording.calls.slice(2)].sort()).toEqual(['balances', 'dirty count']);
-      // Sent as soon as asked, not one answer after another.
-      expect(recording.mostAtOnce).toBeGreaterThan(1);
+      expect(recording.calls).toEqual(['write', 'list', 'balances', 'dirty count']);
       for (const sub of subs) sub.unsubscribe();
     } finally {
       await db.close();
@@ -779,11 +775,9 @@ describe('after a save', () => {
   });
 });
 
-/** A driver that notes what it was asked, in order, and how many requests were open at once. */
+/** A driver that notes what it was asked, in order. */
 class RecordingDriverForTest implements LedgerCacheDriver {
   readonly calls: string[] = [];
-  mostAtOnce = 0;
-  private _open = 0;
   constructor(private readonly _inner: LedgerCacheDriver) {}
   run(sqlText: string, params?: readonly SqlValue[]) {
     const call = sqlText.startsWith('INSERT')
@@ -792,18 +786,14 @@ class RecordingDriverForTest implements LedgerCacheDriver {
         ? 'dirty count'
         : 'read';
     if (call !== 'read') this.calls.push(call);
-    return this._track(this._inner.run(sqlText, params));
+    return this._inner.run(sqlText, params);
   }
   ledger(request: LedgerRequest) {
     this.calls.push(request.op);
-    return this._track(this._inner.ledger(request));
+    return this._inner.ledger(request);
   }
   close() {
     return this._inner.close();
-  }
-  private _track<R>(answer: Promise<R>): Promise<R> {
-    this.mostAtOnce = Math.max(this.mostAtOnce, ++this._open);
-    return answer.finally(() => this._open--);
   }
 }
 

@@ -207,9 +207,6 @@ export class LedgerList {
   private _nextListId = 1;
   /** Whether a list request has been answered yet (the first may come before the copy is built). */
   private _listAnswered = false;
-  /** Lists whose answer is on its way, and the totals waiting for them. */
-  private _listsAsking = 0;
-  private readonly _afterLists: (() => void)[] = [];
 
   constructor(private readonly _db: AppDatabase) {
     this._transactions = new TransactionRepository(_db);
@@ -258,13 +255,7 @@ export class LedgerList {
             const request: LedgerRequest = window ? { ...plain, window } : plain;
             const asked = changes;
             const fresh = () => changes === asked;
-            this._listsAsking++;
-            let reply: Reply<'list'> | undefined;
-            try {
-              reply = await this._ask(request, 'list');
-            } finally {
-              if (--this._listsAsking === 0) for (const go of this._afterLists.splice(0)) go();
-            }
+            const reply = await this._ask(request, 'list');
             this._listAnswered = true;
             if (reply && previous && reply.unchanged) {
               const state = this._snapshots.get(previous);
@@ -339,7 +330,7 @@ export class LedgerList {
       to: formatDateTime(localMonthStart(month.getFullYear(), month.getMonth() + 2)),
     };
     return liveValue(this._db, ['transactions'], async () => {
-      await this._afterListsAnswered();
+      if (!this._listAnswered) await this._listFirst();
       const reply = await this._ask(request, 'monthSummary');
       if (!reply) return firstValueFrom(fallback);
       return { expenseCents: reply.expenseCents, incomeCents: reply.incomeCents };
@@ -350,7 +341,7 @@ export class LedgerList {
   watchAccountBalances(): Observable<AccountBalance[]> {
     const fallback = this._catalog.watchAccountBalances();
     return liveValue(this._db, ['accounts', 'transactions'], async () => {
-      await this._afterListsAnswered();
+      if (!this._listAnswered) await this._listFirst();
       const reply = await this._ask({ op: 'balances' }, 'balances');
       return reply ? readAccountBalances(reply.result) : firstValueFrom(fallback);
     });
@@ -366,7 +357,7 @@ export class LedgerList {
       kind,
     };
     return liveValue(this._db, ['transactions', 'categories'], async () => {
-      await this._afterListsAnswered();
+      if (!this._listAnswered) await this._listFirst();
       const reply = await this._ask(request, 'breakdown');
       return reply ? readCategorySlices(reply.result) : firstValueFrom(fallback);
     });
@@ -383,7 +374,7 @@ export class LedgerList {
       fromMonthKey: from.getFullYear() * 12 + from.getMonth(),
     };
     return liveValue(this._db, ['transactions'], async () => {
-      await this._afterListsAnswered();
+      if (!this._listAnswered) await this._listFirst();
       const reply = await this._ask(request, 'monthly');
       return reply ? sixMonthTotals(from, reply.expense, reply.income) : firstValueFrom(fallback);
     });
@@ -394,16 +385,6 @@ export class LedgerList {
    * together (the home shell's tabs) then put the list first in the queue, so its first page is
    * answered from SQL before the aggregate makes the worker build its whole copy.
    */
-  /**
-   * A total asks once the lists asking meanwhile have their answers: the page draws the list
-   * first, and the totals' answers (which redraw other tabs) come after it rather than between
-   * the list's redraw and its paint.
-   */
-  private async _afterListsAnswered(): Promise<void> {
-    if (!this._listAnswered) await this._listFirst();
-    if (this._listsAsking > 0) await new Promise<void>((go) => this._afterLists.push(go));
-  }
-
   private async _listFirst(): Promise<void> {
     // Callers check `_listAnswered` first: an await of nothing would still put their request
     // behind every live query told of the same change after them.

@@ -348,7 +348,7 @@ export class AppDatabase extends LedgerAccess {
     statement: Sql,
     writes: readonly TableName[],
   ): Promise<SqlResult> {
-    const result = await this._inTurn((driver) => driver.run(statement.text, statement.params));
+    const result = await this._exclusive((driver) => driver.run(statement.text, statement.params));
     if (writes.length > 0) this._announce(new Set(writes));
     return result;
   }
@@ -432,7 +432,7 @@ export class AppDatabase extends LedgerAccess {
    * reads inside another caller's transaction. Undefined when the driver keeps no cache.
    */
   ledger(request: LedgerRequest): Promise<LedgerReply | undefined> {
-    return this._inTurn((driver) =>
+    return this._exclusive((driver) =>
       hasLedgerCache(driver) ? driver.ledger(request) : Promise.resolve(undefined),
     );
   }
@@ -520,31 +520,9 @@ export class AppDatabase extends LedgerAccess {
   }
 
   /**
-   * One statement or cache request, sent once every earlier one has been sent and every earlier
-   * transaction has finished. The drivers run what they are given one at a time in order, so it
-   * need not wait for the earlier answers: the worker gets the next request while the page is still
-   * busy with the last answer, and never a statement inside another caller's transaction.
-   */
-  private _inTurn<R>(work: (driver: SqlDriver) => Promise<R>): Promise<R> {
-    const previous = this._queueTail;
-    let release!: () => void;
-    this._queueTail = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    return previous.then(async () => {
-      let sent: Promise<R>;
-      try {
-        sent = work(await this._driver());
-      } finally {
-        release();
-      }
-      return sent;
-    });
-  }
-
-  /**
-   * Runs `work` with the driver to itself: it starts once every earlier request has been sent (the
-   * driver runs those first) and nothing else is sent until it has finished.
+   * Runs `work` with the driver once every earlier statement (or transaction) has finished. One
+   * request at a time: the answers come back spread out, so the page can draw the first (the
+   * list, told of a change first) before the next arrives.
    */
   private _exclusive<R>(work: (driver: SqlDriver) => Promise<R>): Promise<R> {
     const previous = this._queueTail;
