@@ -154,7 +154,7 @@ async function measure(url: string, count: number, path: Path, profile: string):
             KEY_EVERY_MS,
           ] as const),
         );
-        await page.evaluate(() => window.appBench.clearSearch());
+        await page.evaluate((w) => window.appBench.clearSearch(w), word);
       }
     });
     await page.evaluate(() => window.appBench.close());
@@ -182,7 +182,7 @@ async function measure(url: string, count: number, path: Path, profile: string):
     const searchMs: number[] = [];
     for (const word of SEARCH_WORDS.slice(0, count >= 100_000 && path === 'literal' ? 3 : 8)) {
       searchMs.push(await page.evaluate((w) => window.appBench.search(w), word));
-      await page.evaluate(() => window.appBench.clearSearch());
+      await page.evaluate((w) => window.appBench.clearSearch(w), word);
     }
     // Settled: the last save's views have all been worked out.
     await page.waitForTimeout(500);
@@ -195,7 +195,7 @@ async function measure(url: string, count: number, path: Path, profile: string):
             KEY_EVERY_MS,
           ] as const),
         );
-        await page.evaluate(() => window.appBench.clearSearch());
+        await page.evaluate((w) => window.appBench.clearSearch(w), word);
       }
     });
     const flingFrames = await page.evaluate(() => window.appBench.scroll(400, 600));

@@ -324,9 +324,19 @@ const appBench = {
     return performance.now() - t0;
   },
 
-  async clearSearch(): Promise<void> {
+  /**
+   * Clears the search and waits for the whole list: rows that do not all match `word` (the list
+   * keeps the last search's rows until the frame, so a count of rows alone would pass at once).
+   */
+  async clearSearch(word: string): Promise<void> {
     setSearch('');
-    await drawn(() => rows().length > 5);
+    const lower = word.toLowerCase();
+    await drawn(() => {
+      const shown = rows();
+      return (
+        shown.length > 5 && shown.some((r) => !(r.textContent ?? '').toLowerCase().includes(lower))
+      );
+    });
   },
 
   /** Scrolls the list down from the top, `step` px a frame, to the bottom or for `maxFrames`. */
