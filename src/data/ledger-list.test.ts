@@ -2,14 +2,8 @@
 process.env.TZ = 'Asia/Kuala_Lumpur';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppDatabase } from './db/app-database';
-import {
-  WasmMemoryDriver,
-  createWasmMemoryDatabase,
-  loadWasmSqlite,
-} from './db/wasm-memory-driver';
-import type { LedgerCacheDriver, LedgerRequest } from './db/ledger-protocol';
-import type { SqlValue } from './db/sql-driver';
+import type { AppDatabase } from './db/app-database';
+import { createWasmMemoryDatabase, loadWasmSqlite } from './db/wasm-memory-driver';
 import { createNodeDatabase } from './db/node-driver';
 import type { TransactionRow } from './db/schema';
 import { sql } from './db/sql-text';
@@ -740,62 +734,6 @@ describe('windows', () => {
     }
   });
 });
-
-describe('after a save', () => {
-  it('asks for the list first, then the totals, then the other live queries', async () => {
-    const recording = new RecordingDriverForTest(await WasmMemoryDriver.open(':memory:'));
-    const db = new AppDatabase(() => Promise.resolve(recording));
-    try {
-      await db.prepareFor('user-1');
-      const ledger = new LedgerList(db);
-      const repo = new TransactionRepository(db);
-      const seen = { dirty: 0, balances: 0, list: 0 };
-      // Subscribed in the worst order: the list last.
-      const subs = [
-        db.watchDirtyCount().subscribe(() => seen.dirty++),
-        ledger.watchAccountBalances().subscribe(() => seen.balances++),
-        ledger.watchList({ query: '' }).subscribe(() => seen.list++),
-      ];
-      await until(() => seen.dirty > 0 && seen.balances > 0 && seen.list > 0);
-      recording.calls.length = 0;
-      await repo.add({
-        kind: 'expense',
-        amountCents: 1250,
-        categoryId: seedId('user-1', 'cat_food'),
-        accountId: seedId('user-1', 'acc_cash'),
-        occurredAt: new Date(2025, 2, 10, 12),
-        note: undefined,
-      });
-      await until(() => seen.dirty > 1 && seen.balances > 1 && seen.list > 1);
-      expect(recording.calls).toEqual(['write', 'list', 'balances', 'dirty count']);
-      for (const sub of subs) sub.unsubscribe();
-    } finally {
-      await db.close();
-    }
-  });
-});
-
-/** A driver that notes what it was asked, in order. */
-class RecordingDriverForTest implements LedgerCacheDriver {
-  readonly calls: string[] = [];
-  constructor(private readonly _inner: LedgerCacheDriver) {}
-  run(sqlText: string, params?: readonly SqlValue[]) {
-    const call = sqlText.startsWith('INSERT')
-      ? 'write'
-      : sqlText.includes('dirty = 1')
-        ? 'dirty count'
-        : 'read';
-    if (call !== 'read') this.calls.push(call);
-    return this._inner.run(sqlText, params);
-  }
-  ledger(request: LedgerRequest) {
-    this.calls.push(request.op);
-    return this._inner.ledger(request);
-  }
-  close() {
-    return this._inner.close();
-  }
-}
 
 async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 2000 && !condition(); i++) await new Promise((r) => setTimeout(r, 1));

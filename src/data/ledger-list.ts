@@ -139,7 +139,6 @@ function live<T>(
   db: AppDatabase,
   tables: readonly TableName[],
   start: () => LiveRun<T>,
-  changes: Observable<ReadonlySet<TableName>> = db.tableChanges,
 ): Observable<T> {
   return new Observable<T>((observer) => {
     const work = start();
@@ -176,7 +175,7 @@ function live<T>(
           },
         );
     };
-    const sub = changes.subscribe((changed) => {
+    const sub = db.tableChanges.subscribe((changed) => {
       if (tables.some((t) => changed.has(t))) run();
     });
     run();
@@ -194,7 +193,7 @@ function liveValue<T>(
   tables: readonly TableName[],
   compute: () => Promise<T>,
 ): Observable<T> {
-  return live(db, tables, () => ({ compute }), db.secondTableChanges);
+  return live(db, tables, () => ({ compute }));
 }
 
 type Reply<Op extends LedgerReply['op']> = Extract<LedgerReply, { op: Op }>;
@@ -217,73 +216,66 @@ export class LedgerList {
   /**
    * The list for `query`: a first snapshot once it has been worked out, then a new one after every
    * committed change to transactions, categories or accounts that alters what the list shows.
-   * Nothing is delivered before the first result, so the list part stays empty until then. After
-   * a change, a list asks before the aggregates, and they before every other live query.
+   * Nothing is delivered before the first result, so the list part stays empty until then.
    */
   watchList(query: LedgerListQuery, options?: WatchListOptions): Observable<LedgerListSnapshot> {
     const excludeIds = [...new Set(query.excludeIds ?? [])];
-    return live<LedgerListSnapshot>(
-      this._db,
-      LIST_TABLES,
-      () => {
-        // Each subscriber has its own list in the worker.
-        const listId = this._nextListId++;
-        let delivered = 0;
-        let open = true;
-        // Sent rows stand for the file as it was when asked: any later change retires them, as
-        // the worker then refuses that snapshot's windows.
-        let changes = 0;
-        // Counted before the list asks again (both are told first, in this order).
-        const changeSub = this._db.firstTableChanges.subscribe((tables) => {
-          if (LIST_TABLES.some((t) => tables.has(t))) changes++;
-        });
-        const plain: LedgerRequest = {
-          op: 'list',
-          listId,
-          query: query.query,
-          categoryId: query.categoryId ?? null,
-          accountId: query.accountId ?? null,
-          excludeIds,
-        };
-        return {
-          compute: async (previous, askAgain) => {
-            const range = options?.firstWindow?.();
-            const window =
-              range && Number.isSafeInteger(range.start) && Number.isSafeInteger(range.end)
-                ? { start: range.start, end: range.end }
-                : undefined;
-            const request: LedgerRequest = window ? { ...plain, window } : plain;
-            const asked = changes;
-            const fresh = () => changes === asked;
-            const reply = await this._ask(request, 'list');
-            this._listAnswered = true;
-            if (reply && previous && reply.unchanged) {
-              const state = this._snapshots.get(previous);
-              if (state?.source.kind === 'cache' && state.source.version === reply.version) {
-                return previous;
-              }
+    return live<LedgerListSnapshot>(this._db, LIST_TABLES, () => {
+      // Each subscriber has its own list in the worker.
+      const listId = this._nextListId++;
+      let delivered = 0;
+      let open = true;
+      // Sent rows stand for the file as it was when asked: any later change retires them, as
+      // the worker then refuses that snapshot's windows.
+      let changes = 0;
+      const changeSub = this._db.tableChanges.subscribe((tables) => {
+        if (LIST_TABLES.some((t) => tables.has(t))) changes++;
+      });
+      const plain: LedgerRequest = {
+        op: 'list',
+        listId,
+        query: query.query,
+        categoryId: query.categoryId ?? null,
+        accountId: query.accountId ?? null,
+        excludeIds,
+      };
+      return {
+        compute: async (previous, askAgain) => {
+          const range = options?.firstWindow?.();
+          const window =
+            range && Number.isSafeInteger(range.start) && Number.isSafeInteger(range.end)
+              ? { start: range.start, end: range.end }
+              : undefined;
+          const request: LedgerRequest = window ? { ...plain, window } : plain;
+          const asked = changes;
+          const fresh = () => changes === asked;
+          const reply = await this._ask(request, 'list');
+          this._listAnswered = true;
+          if (reply && previous && reply.unchanged) {
+            const state = this._snapshots.get(previous);
+            if (state?.source.kind === 'cache' && state.source.version === reply.version) {
+              return previous;
             }
-            const version = ++delivered;
-            const isCurrent = () => open && delivered === version;
-            if (reply?.firstPage) {
-              // The first days, while the worker builds its copy: the whole list follows at once.
-              askAgain();
-              const views = readTransactionViews(reply.firstPage);
-              return this._sqlSnapshot(views, new Set(), version, isCurrent);
-            }
-            if (reply) return this._cacheSnapshot(reply, listId, version, isCurrent, fresh);
-            const views = await firstValueFrom(this._transactions.watch(filterOf(query)));
-            return this._sqlSnapshot(views, new Set(excludeIds), version, isCurrent);
-          },
-          close: () => {
-            open = false;
-            changeSub.unsubscribe();
-            this._db.ledger({ op: 'release', listId }).catch(() => undefined);
-          },
-        };
-      },
-      this._db.firstTableChanges,
-    );
+          }
+          const version = ++delivered;
+          const isCurrent = () => open && delivered === version;
+          if (reply?.firstPage) {
+            // The first days, while the worker builds its copy: the whole list follows at once.
+            askAgain();
+            const views = readTransactionViews(reply.firstPage);
+            return this._sqlSnapshot(views, new Set(), version, isCurrent);
+          }
+          if (reply) return this._cacheSnapshot(reply, listId, version, isCurrent, fresh);
+          const views = await firstValueFrom(this._transactions.watch(filterOf(query)));
+          return this._sqlSnapshot(views, new Set(excludeIds), version, isCurrent);
+        },
+        close: () => {
+          open = false;
+          changeSub.unsubscribe();
+          this._db.ledger({ op: 'release', listId }).catch(() => undefined);
+        },
+      };
+    });
   }
 
   /**
@@ -330,7 +322,7 @@ export class LedgerList {
       to: formatDateTime(localMonthStart(month.getFullYear(), month.getMonth() + 2)),
     };
     return liveValue(this._db, ['transactions'], async () => {
-      if (!this._listAnswered) await this._listFirst();
+      await this._listFirst();
       const reply = await this._ask(request, 'monthSummary');
       if (!reply) return firstValueFrom(fallback);
       return { expenseCents: reply.expenseCents, incomeCents: reply.incomeCents };
@@ -341,7 +333,7 @@ export class LedgerList {
   watchAccountBalances(): Observable<AccountBalance[]> {
     const fallback = this._catalog.watchAccountBalances();
     return liveValue(this._db, ['accounts', 'transactions'], async () => {
-      if (!this._listAnswered) await this._listFirst();
+      await this._listFirst();
       const reply = await this._ask({ op: 'balances' }, 'balances');
       return reply ? readAccountBalances(reply.result) : firstValueFrom(fallback);
     });
@@ -357,7 +349,7 @@ export class LedgerList {
       kind,
     };
     return liveValue(this._db, ['transactions', 'categories'], async () => {
-      if (!this._listAnswered) await this._listFirst();
+      await this._listFirst();
       const reply = await this._ask(request, 'breakdown');
       return reply ? readCategorySlices(reply.result) : firstValueFrom(fallback);
     });
@@ -374,7 +366,7 @@ export class LedgerList {
       fromMonthKey: from.getFullYear() * 12 + from.getMonth(),
     };
     return liveValue(this._db, ['transactions'], async () => {
-      if (!this._listAnswered) await this._listFirst();
+      await this._listFirst();
       const reply = await this._ask(request, 'monthly');
       return reply ? sixMonthTotals(from, reply.expense, reply.income) : firstValueFrom(fallback);
     });
@@ -386,9 +378,7 @@ export class LedgerList {
    * answered from SQL before the aggregate makes the worker build its whole copy.
    */
   private async _listFirst(): Promise<void> {
-    // Callers check `_listAnswered` first: an await of nothing would still put their request
-    // behind every live query told of the same change after them.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (!this._listAnswered) await new Promise((resolve) => setTimeout(resolve, 0));
   }
 
   /** The cache's answer, or undefined when there is no cache or it cannot answer exactly. */

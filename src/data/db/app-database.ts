@@ -301,8 +301,6 @@ export class AppDatabase extends LedgerAccess {
   private _opening: Promise<SqlDriver> | undefined;
   private _queueTail: Promise<void> = Promise.resolve();
   private readonly _listeners = new Set<ChangeListener>();
-  private readonly _firstListeners = new Set<ChangeListener>();
-  private readonly _secondListeners = new Set<ChangeListener>();
 
   /** Where every local write takes its `updated_at` (and `deleted_at`) from. */
   readonly clock: StampClock;
@@ -321,27 +319,6 @@ export class AppDatabase extends LedgerAccess {
     const listener: ChangeListener = (tables) => observer.next(tables);
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
-  });
-
-  /**
-   * The same changes, told before any `tableChanges` or `watch` listener: for the list on screen,
-   * so that its request after a save queues ahead of every other live query's.
-   */
-  readonly firstTableChanges: Observable<ReadonlySet<TableName>> = new Observable((observer) => {
-    const listener: ChangeListener = (tables) => observer.next(tables);
-    this._firstListeners.add(listener);
-    return () => this._firstListeners.delete(listener);
-  });
-
-  /**
-   * The same changes, told after `firstTableChanges` and before the others: for the totals the
-   * ledger cache answers in a few milliseconds, so that they do not wait behind a query that
-   * reads the whole table (the dirty count).
-   */
-  readonly secondTableChanges: Observable<ReadonlySet<TableName>> = new Observable((observer) => {
-    const listener: ChangeListener = (tables) => observer.next(tables);
-    this._secondListeners.add(listener);
-    return () => this._secondListeners.delete(listener);
   });
 
   protected override async _execute(
@@ -432,8 +409,8 @@ export class AppDatabase extends LedgerAccess {
    * reads inside another caller's transaction. Undefined when the driver keeps no cache.
    */
   ledger(request: LedgerRequest): Promise<LedgerReply | undefined> {
-    return this._exclusive((driver) =>
-      hasLedgerCache(driver) ? driver.ledger(request) : Promise.resolve(undefined),
+    return this._exclusive(async (driver) =>
+      hasLedgerCache(driver) ? driver.ledger(request) : undefined,
     );
   }
 
@@ -515,15 +492,10 @@ export class AppDatabase extends LedgerAccess {
   }
 
   private _announce(tables: ReadonlySet<TableName>): void {
-    const listeners = [...this._firstListeners, ...this._secondListeners, ...this._listeners];
-    for (const listener of listeners) listener(tables);
+    for (const listener of [...this._listeners]) listener(tables);
   }
 
-  /**
-   * Runs `work` with the driver once every earlier statement (or transaction) has finished. One
-   * request at a time: the answers come back spread out, so the page can draw the first (the
-   * list, told of a change first) before the next arrives.
-   */
+  /** Runs `work` with the driver once every earlier statement (or transaction) has finished. */
   private _exclusive<R>(work: (driver: SqlDriver) => Promise<R>): Promise<R> {
     const previous = this._queueTail;
     let release!: () => void;

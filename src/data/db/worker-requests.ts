@@ -3,13 +3,10 @@ import { FileTurn } from './file-turn';
 import type { Connection } from './sqlite-connection';
 import { openOpfsConnection } from './opfs-connection';
 import { LedgerCacheHost } from './ledger-cache-host';
-import { Pace } from './pace';
 import { WorkerFailure, asFailure, toWire } from './worker-failure';
 import type { WorkerRequest, WorkerResponse } from './worker-driver';
 
 const EMPTY_RESULT = Object.freeze({ columns: [], rows: [], changes: 0 });
-/** Work done on queued requests before the thread takes other tasks in between. */
-const REQUESTS_SLICE_MS = 6;
 
 export class WorkerRequests {
   #connection: Connection | undefined;
@@ -19,7 +16,6 @@ export class WorkerRequests {
   #closed = false;
   #active = false;
   #tail: Promise<void> = Promise.resolve();
-  readonly #pace = new Pace(REQUESTS_SLICE_MS);
 
   constructor(private readonly reply: (response: WorkerResponse) => void) {}
 
@@ -34,8 +30,6 @@ export class WorkerRequests {
       if (!this.#connection) this.#turn?.close();
       else this.#turn?.yieldIfWanted();
       this.reply(response);
-      // Requests that came together would otherwise run back to back in one task.
-      await this.#pace.check();
     });
   }
 
