@@ -1,8 +1,9 @@
 // The transactions and record screens in Chromium over the worker database, with 10,000 and
-// 100,000 entries, the statistics and accounts tabs (and the dirty count) mounted beneath as in the
-// home shell: save → new row drawn, save → every view of the four tabs current, search change →
-// filtered list drawn, opening the tab → first rows drawn, and a scroll from top to bottom (frames
-// over 16 ms). Each figure is printed for the app's path (the worker's ledger cache) beside the
+// 100,000 entries, the statistics and accounts tabs (and the dirty count) mounted beneath once
+// visited, as in the home shell (which starts with the list tab alone): save → new row drawn,
+// save → every view of the four tabs current, search change → filtered list drawn, typing a
+// search (the worker's and the main thread's longest tasks), opening the tab → first rows drawn,
+// and a scroll from top to bottom (frames over 16 ms). Each figure is printed for the app's path (the worker's ledger cache) beside the
 // path that re-runs the repositories' own queries.
 //
 //   npm run bench -- app            (APP_BENCH_SIZES=10000 to run one size)
@@ -12,7 +13,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { buildAndServeAppBench } from './app/serve-app-bench';
 import type {} from './app/page/main'; // window.appBench
 import { formatAmount } from './support/figure-summary';
@@ -21,6 +22,10 @@ import { benchFigures } from './support/figures';
 type Path = 'app' | 'literal';
 const PATHS: readonly Path[] = ['app', 'literal'];
 const SEARCH_WORDS = ['coffee', 'parking', '地铁', 'Grab', '超市', '100%', '电影', '药店'];
+/** Typed a character at a time, at a brisk person's pace. */
+const TYPED_WORDS = ['coffee', 'parking', 'shopee'];
+const KEY_EVERY_MS = 120;
+const LONG_TASK_MS = 16;
 
 const sizes = (process.env.APP_BENCH_SIZES ?? '10000,100000').split(',').map((s) => {
   const n = Number(s.trim());
@@ -44,6 +49,55 @@ function median(values: readonly number[]): number {
     : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
+/** Task lengths (ms) on the page's main thread and the database worker's thread. */
+interface Tasks {
+  main: number[];
+  worker: number[];
+}
+
+/**
+ * Runs `work` under the DevTools protocol's trace and returns every task the page's main thread
+ * and its dedicated worker ran meanwhile, as the browser's scheduler timed them.
+ */
+async function tracedTasks(cdp: CDPSession, work: () => Promise<void>): Promise<Tasks> {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: unknown[] }) => events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['toplevel', '__metadata'] },
+  });
+  try {
+    await work();
+  } finally {
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  const threads = new Map<string, string>();
+  for (const e of events) {
+    if (e.ph === 'M' && e.name === 'thread_name')
+      threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  }
+  const tasks: Tasks = { main: [], worker: [] };
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask' || e.dur === undefined) continue;
+    const thread = threads.get(`${e.pid}:${e.tid}`);
+    if (thread === 'CrRendererMain') tasks.main.push(e.dur / 1000);
+    else if (thread === 'DedicatedWorker thread') tasks.worker.push(e.dur / 1000);
+  }
+  return tasks;
+}
+
+interface TraceEvent {
+  ph: string;
+  name: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
 interface Figures {
   openColdMs: number;
   openWarmMs: number;
@@ -53,6 +107,13 @@ interface Figures {
   saveAllMs: number[];
   saveAllAfterWriteMs: number[];
   searchMs: number[];
+  /** From the last keystroke to the typed word's list drawn, typed right after the first rows. */
+  typeColdMs: number[];
+  /** Every task from the cold open on, through that typing. */
+  typeColdTasks: Tasks;
+  /** The same once the screen has settled (after the saves). */
+  typeMs: number[];
+  typeTasks: Tasks;
   /** Top to bottom in about 550 frames: every frame shows rows it has not drawn before. */
   frames: number[];
   /** A fast fling, 400 px a frame (24,000 px/s), for 600 frames. */
@@ -81,9 +142,27 @@ async function measure(url: string, count: number, path: Path, profile: string):
     await page.evaluate((n) => window.appBench.seed(n), count);
     // Cold: a fresh page over the stored file, as after starting the app.
     page = await openPage(context, url, path);
-    const openColdMs = await page.evaluate(() => window.appBench.open());
+    const cdp = await context.newCDPSession(page);
+    // The open, then typing at once after the first rows: the worker may still be building its
+    // copy. Its tasks are traced from the start (the trace costs little: top-level tasks only).
+    let openColdMs = NaN;
+    const typeColdMs: number[] = [];
+    const typeColdTasks = await tracedTasks(cdp, async () => {
+      openColdMs = await page.evaluate(() => window.appBench.open());
+      for (const word of TYPED_WORDS) {
+        typeColdMs.push(
+          await page.evaluate(([w, ms]) => window.appBench.type(w, ms), [
+            word,
+            KEY_EVERY_MS,
+          ] as const),
+        );
+        await page.evaluate((w) => window.appBench.clearSearch(w), word);
+      }
+    });
     await page.evaluate(() => window.appBench.close());
     const openWarmMs = await page.evaluate(() => window.appBench.open());
+    // The other tabs once visited stay mounted, and follow every save and search.
+    await page.evaluate(() => window.appBench.visitTabs());
 
     const saves = count >= 100_000 && path === 'literal' ? 3 : 9;
     const saveMs: number[] = [];
@@ -105,8 +184,22 @@ async function measure(url: string, count: number, path: Path, profile: string):
     const searchMs: number[] = [];
     for (const word of SEARCH_WORDS.slice(0, count >= 100_000 && path === 'literal' ? 3 : 8)) {
       searchMs.push(await page.evaluate((w) => window.appBench.search(w), word));
-      await page.evaluate(() => window.appBench.clearSearch());
+      await page.evaluate((w) => window.appBench.clearSearch(w), word);
     }
+    // Settled: the last save's views have all been worked out.
+    await page.waitForTimeout(500);
+    const typeMs: number[] = [];
+    const typeTasks = await tracedTasks(cdp, async () => {
+      for (const word of TYPED_WORDS) {
+        typeMs.push(
+          await page.evaluate(([w, ms]) => window.appBench.type(w, ms), [
+            word,
+            KEY_EVERY_MS,
+          ] as const),
+        );
+        await page.evaluate((w) => window.appBench.clearSearch(w), word);
+      }
+    });
     const flingFrames = await page.evaluate(() => window.appBench.scroll(400, 600));
     const step = Math.ceil((count * 64) / 550);
     const frames = await page.evaluate((s) => window.appBench.scroll(s), step);
@@ -118,6 +211,10 @@ async function measure(url: string, count: number, path: Path, profile: string):
       saveAllMs,
       saveAllAfterWriteMs,
       searchMs,
+      typeColdMs,
+      typeColdTasks,
+      typeMs,
+      typeTasks,
       frames,
       flingFrames,
     };
@@ -212,6 +309,50 @@ try {
       ),
     );
     console.log(row('search change → list drawn', ms(median(a.searchMs)), ms(median(l.searchMs))));
+    const longest = (t: number[]) => ms(Math.max(0, ...t));
+    const long = (t: number[]) => `${t.filter((d) => d > LONG_TASK_MS).length}/${t.length}`;
+    console.log(
+      row(
+        `typing, ${KEY_EVERY_MS} ms a key: last key → drawn`,
+        ms(median(a.typeMs)),
+        ms(median(l.typeMs)),
+      ),
+    );
+    console.log(
+      row('  worker: longest task', longest(a.typeTasks.worker), longest(l.typeTasks.worker)),
+    );
+    console.log(
+      row(
+        `  worker: tasks > ${LONG_TASK_MS} ms`,
+        long(a.typeTasks.worker),
+        long(l.typeTasks.worker),
+      ),
+    );
+    console.log(row('  main: longest task', longest(a.typeTasks.main), longest(l.typeTasks.main)));
+    console.log(
+      row(`  main: tasks > ${LONG_TASK_MS} ms`, long(a.typeTasks.main), long(l.typeTasks.main)),
+    );
+    console.log(
+      row(
+        'typing from the first rows (cold): last key',
+        ms(median(a.typeColdMs)),
+        ms(median(l.typeColdMs)),
+      ),
+    );
+    console.log(
+      row(
+        '  open and typing: worker longest task',
+        longest(a.typeColdTasks.worker),
+        longest(l.typeColdTasks.worker),
+      ),
+    );
+    console.log(
+      row(
+        `  open and typing: worker tasks > ${LONG_TASK_MS} ms`,
+        long(a.typeColdTasks.worker),
+        long(l.typeColdTasks.worker),
+      ),
+    );
     console.log(row('open tab → first rows (cold)', ms(a.openColdMs), ms(l.openColdMs)));
     console.log(row('open tab → first rows (again)', ms(a.openWarmMs), ms(l.openWarmMs)));
     console.log(

@@ -23,9 +23,22 @@ export async function buildAndServeAppBench(): Promise<{ url: string; stop(): Pr
     configFile: false,
     root,
     plugins: [react()],
+    // APP_BENCH_PROFILE=1: React's profiling build, so the page's <Profiler>s report each commit.
+    ...(process.env.APP_BENCH_PROFILE === '1'
+      ? {
+          resolve: { alias: [{ find: /^react-dom\/client$/, replacement: 'react-dom/profiling' }] },
+        }
+      : {}),
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
-    build: { outDir, emptyOutDir: true, target: 'es2022', reportCompressedSize: false },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      reportCompressedSize: false,
+      // APP_BENCH_MINIFY=0 keeps function names readable in a profile.
+      minify: process.env.APP_BENCH_MINIFY !== '0',
+    },
     logLevel: 'warn',
   });
   const server = createServer((req, res) => {

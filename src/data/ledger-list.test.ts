@@ -75,6 +75,20 @@ const SEARCHES: readonly string[] = [
   '😀',
   '餐',
   'zzz',
+  // Typed a key at a time: each answer may start from the one before it.
+  'C',
+  'Co',
+  'COF',
+  'coff',
+  'coffee\0',
+  'coffee ',
+  '5',
+  '50',
+  '50%',
+  'n',
+  'nu',
+  'nul\0',
+  'nul\0x',
 ];
 
 /** Times that collide, fall on local midnights and on month edges (KL is UTC+8). */
@@ -286,7 +300,8 @@ async function compareAll(fx: Fixture, label: string): Promise<void> {
   const all = await firstValueFrom(fx.transactions.watch({ query: '' }));
   const exclude = new Set(all.filter(() => fx.random() < 0.05).map((v) => v.row.id));
   exclude.add('not-an-entry');
-  for (const query of [...listQueries(fx), { query: '', excludeIds: [...exclude] }]) {
+  const excludeIds = [...exclude];
+  for (const query of [...listQueries(fx), { query: '', excludeIds }, { query: 'a', excludeIds }]) {
     const views = await firstValueFrom(
       fx.transactions.watch({
         query: query.query,
@@ -562,7 +577,8 @@ describe('first open', () => {
     const seeded = await makeFixture(createWasmMemoryDatabase({ fileName, sqlite }));
     await insertRows(
       seeded,
-      Array.from({ length: 700 }, () => ({
+      // More rows than the build reads at once, so it reads the table in several slices.
+      Array.from({ length: 2_500 }, () => ({
         ...randomRow(seeded, crypto.randomUUID()),
         // Newest first, about four days each 300 rows, with ties and local midnights.
         occurredAt: pick(seeded, seeded.times.slice(-12)),

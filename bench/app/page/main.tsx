@@ -2,7 +2,7 @@
 // worker database, driven from the page and timed to the frame that shows the result.
 import { Box, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect } from 'react';
+import { Profiler, useEffect, useSyncExternalStore, type ProfilerOnRenderCallback } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
 import { AppDatabase } from '../../../src/data/db/app-database';
@@ -47,6 +47,12 @@ const registry = new Registry({
   ],
 });
 
+/** Commits of each screen, with APP_BENCH_PROFILE=1 (React's profiling build) only. */
+const commits: { id: string; phase: string; ms: number; at: number }[] = [];
+const onRender: ProfilerOnRenderCallback = (id, phase, actualDuration, _base, startTime) => {
+  commits.push({ id, phase, ms: actualDuration, at: startTime });
+};
+
 /** The other tabs stay mounted under the shown one, as in the home shell: they follow every save. */
 function HiddenTab({ children }: { children: React.ReactNode }) {
   return (
@@ -56,7 +62,25 @@ function HiddenTab({ children }: { children: React.ReactNode }) {
   );
 }
 
+/**
+ * Whether the statistics and accounts tabs have been visited: the home shell mounts a tab when it
+ * is first shown, so a start draws the list tab alone.
+ */
+const visited = {
+  value: false,
+  listeners: new Set<() => void>(),
+  set(): void {
+    this.value = true;
+    for (const listener of this.listeners) listener();
+  },
+  subscribe(listener: () => void): () => void {
+    visited.listeners.add(listener);
+    return () => visited.listeners.delete(listener);
+  },
+};
+
 function Layout() {
+  const othersVisited = useSyncExternalStore(visited.subscribe, () => visited.value);
   // The me tab's live query: the sync controller's dirty count.
   useEffect(() => {
     const sub = db.watchDirtyCount().subscribe(() => {});
@@ -64,16 +88,28 @@ function Layout() {
   }, []);
   return (
     <Box sx={{ position: 'relative', height: '100vh' }}>
-      <HiddenTab>
-        <StatsPage />
-      </HiddenTab>
-      <HiddenTab>
-        <AccountsPage />
-      </HiddenTab>
+      {othersVisited && (
+        <>
+          <HiddenTab>
+            <Profiler id="stats" onRender={onRender}>
+              <StatsPage />
+            </Profiler>
+          </HiddenTab>
+          <HiddenTab>
+            <Profiler id="accounts" onRender={onRender}>
+              <AccountsPage />
+            </Profiler>
+          </HiddenTab>
+        </>
+      )}
       <Box sx={{ position: 'absolute', inset: 0 }}>
-        <TransactionsPage />
+        <Profiler id="transactions" onRender={onRender}>
+          <TransactionsPage />
+        </Profiler>
       </Box>
-      <Outlet />
+      <Profiler id="overlay" onRender={onRender}>
+        <Outlet />
+      </Profiler>
     </Box>
   );
 }
@@ -112,8 +148,11 @@ function drawn(ready: () => boolean): Promise<void> {
     const done = () => {
       clearTimeout(timer);
       observer.disconnect();
-      // The frame that shows the change: after the next animation frame's paint.
-      requestAnimationFrame(() => setTimeout(resolve, 0));
+      // The frame that shows the change: the next animation frame, then a task of the highest
+      // priority, which runs once that frame's style, layout and paint are done. A plain timer
+      // would also wait behind every message already queued (the other tabs' answers), work
+      // done after the row is on screen.
+      requestAnimationFrame(() => afterPaint(resolve));
     };
     const observer = new MutationObserver(() => {
       if (ready()) done();
@@ -128,8 +167,23 @@ function drawn(ready: () => boolean): Promise<void> {
   });
 }
 
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<void>;
+}
+
+/** Runs `then` as soon as the current frame's rendering is done. */
+function afterPaint(then: () => void): void {
+  const scheduler = (window as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler) void scheduler.postTask(then, { priority: 'user-blocking' });
+  else setTimeout(then, 0);
+}
+
 function rows(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>(ROW)];
+}
+
+function recordPageOpen(): boolean {
+  return document.querySelector('[data-testid="record-page"]') !== null;
 }
 
 function click(testId: string): void {
@@ -174,6 +228,12 @@ const appBench = {
     return performance.now() - t0;
   },
 
+  /** Visits the statistics and accounts tabs: from then on they stay mounted under the list. */
+  async visitTabs(): Promise<void> {
+    visited.set();
+    await drawn(() => document.querySelector('[data-testid="net-worth"]') !== null);
+  },
+
   /**
    * Types an amount, picks a category and saves: from "保存" to the new row drawn on top, and from
    * the write's completion (after the repository's checks and the insert) to the same frame.
@@ -187,11 +247,13 @@ const appBench = {
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     const t0 = performance.now();
     click('record-save');
+    // Drawn means seen: the record page has closed over the list and the new row is on top.
     await drawn(() => {
       const top = rows()[0]?.dataset.testid;
-      return top !== undefined && top !== before;
+      return top !== undefined && top !== before && !recordPageOpen();
     });
     const t1 = performance.now();
+    performance.measure('bench:save', { start: t0, end: t1 });
     return { total: t1 - t0, afterWrite: t1 - repository.lastWrittenAt };
   },
 
@@ -215,7 +277,12 @@ const appBench = {
     click('record-save');
     await drawn(() => {
       const top = rows()[0]?.dataset.testid;
-      return top !== undefined && top !== before && watched.every((id, i) => text(id) !== shown[i]);
+      return (
+        top !== undefined &&
+        top !== before &&
+        !recordPageOpen() &&
+        watched.every((id, i) => text(id) !== shown[i])
+      );
     });
     const t1 = performance.now();
     return { total: t1 - t0, afterWrite: t1 - repository.lastWrittenAt };
@@ -232,12 +299,44 @@ const appBench = {
         shown.length > 0 && shown.every((r) => (r.textContent ?? '').toLowerCase().includes(lower))
       );
     });
+    performance.measure('bench:search', { start: t0 });
     return performance.now() - t0;
   },
 
-  async clearSearch(): Promise<void> {
+  /**
+   * Types `word` into the search field one character every `everyMs`, as a person would, and waits
+   * for the list of the whole word: from the last keystroke to that list drawn.
+   */
+  async type(word: string, everyMs: number): Promise<number> {
+    let t0 = performance.now();
+    for (let i = 1; i <= word.length; i++) {
+      if (i > 1) await new Promise((r) => setTimeout(r, everyMs));
+      t0 = performance.now();
+      setSearch(word.slice(0, i));
+    }
+    const lower = word.toLowerCase();
+    await drawn(() => {
+      const shown = rows();
+      return (
+        shown.length > 0 && shown.every((r) => (r.textContent ?? '').toLowerCase().includes(lower))
+      );
+    });
+    return performance.now() - t0;
+  },
+
+  /**
+   * Clears the search and waits for the whole list: rows that do not all match `word` (the list
+   * keeps the last search's rows until the frame, so a count of rows alone would pass at once).
+   */
+  async clearSearch(word: string): Promise<void> {
     setSearch('');
-    await drawn(() => rows().length > 5);
+    const lower = word.toLowerCase();
+    await drawn(() => {
+      const shown = rows();
+      return (
+        shown.length > 5 && shown.some((r) => !(r.textContent ?? '').toLowerCase().includes(lower))
+      );
+    });
   },
 
   /** Scrolls the list down from the top, `step` px a frame, to the bottom or for `maxFrames`. */
@@ -260,6 +359,11 @@ const appBench = {
       requestAnimationFrame(tick);
     });
     return frames.slice(1);
+  },
+
+  /** The commits recorded since the last call (APP_BENCH_PROFILE=1 only). */
+  takeCommits(): typeof commits {
+    return commits.splice(0);
   },
 
   close(): void {

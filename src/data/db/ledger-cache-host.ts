@@ -16,6 +16,7 @@ import type { TableName } from './schema';
 import { quoteIdent } from './sql-text';
 import { compareBinary } from './like-match';
 import { parseCanonical } from './date-time-text';
+import { Pace } from './pace';
 
 /** The connection the host reads through: the worker's own, never one with an open transaction. */
 export interface CacheConnection {
@@ -28,7 +29,15 @@ export interface CacheConnection {
 // whole), with the id text only where no such row exists, and the common kinds as numbers.
 // The row's id, updated_at and dirty are read only for the rows of a window.
 const CACHED_SELECT = `SELECT t.rowid, c.rowid, CASE WHEN c.rowid IS NULL THEN t.category_id END, a.rowid, CASE WHEN a.rowid IS NULL THEN t.account_id END, CASE t.kind WHEN 'expense' THEN 0 WHEN 'income' THEN 1 WHEN 'transfer' THEN 2 ELSE t.kind END, t.amount_cents, b.rowid, CASE WHEN b.rowid IS NULL THEN t.to_account_id END, t.occurred_at, t.note, t.deleted_at FROM transactions t LEFT JOIN categories c ON c.id = t.category_id LEFT JOIN accounts a ON a.id = t.account_id LEFT JOIN accounts b ON b.id = t.to_account_id`;
-const BUILD_SQL = `${CACHED_SELECT} WHERE t.deleted_at IS NULL`;
+// The build reads the table in rowid order a slice at a time, so no single read is long.
+const BUILD_ROWS_PER_READ = 1000;
+const BUILD_FIRST_SQL = `${CACHED_SELECT} WHERE t.deleted_at IS NULL ORDER BY t.rowid LIMIT ${BUILD_ROWS_PER_READ}`;
+const BUILD_NEXT_SQL = `${CACHED_SELECT} WHERE t.deleted_at IS NULL AND t.rowid > ? ORDER BY t.rowid LIMIT ${BUILD_ROWS_PER_READ}`;
+/**
+ * Work the build does before it lets the thread run other tasks (a page's message, a timer):
+ * the worker then never runs one task much longer than a frame, even at 100,000 entries.
+ */
+const BUILD_SLICE_MS = 6;
 const CATEGORIES_SQL = 'SELECT rowid, * FROM categories';
 const ACCOUNTS_SQL = 'SELECT rowid, * FROM accounts';
 const KIND_NAMES = ['expense', 'income', 'transfer'] as const;
@@ -271,10 +280,18 @@ export class LedgerCacheHost {
     this._builds++;
     const categories = await this._categoryRows();
     const accounts = await this._accountIds();
-    const rows = (await this._conn.run(BUILD_SQL)).rows.map(
-      (r) => cachedRow(r, this._categories, this._accounts).row,
-    );
-    this._cache.reset(rows, categories, accounts);
+    // The request holds the connection throughout: nothing writes between the slices.
+    const pace = new Pace(BUILD_SLICE_MS);
+    const rows: CachedTransaction[] = [];
+    let read = (await this._conn.run(BUILD_FIRST_SQL)).rows;
+    for (;;) {
+      for (const r of read) rows.push(cachedRow(r, this._categories, this._accounts).row);
+      const last = read[read.length - 1];
+      if (read.length < BUILD_ROWS_PER_READ || last === undefined) break;
+      await pace.check();
+      read = (await this._conn.run(BUILD_NEXT_SQL, [rowid(last[0])])).rows;
+    }
+    for (const _ of this._cache.resetInSteps(rows, categories, accounts)) await pace.check();
     this._stale = false;
     this._firstPageDue = false;
     this._unreadable = false;

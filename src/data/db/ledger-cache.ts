@@ -5,7 +5,7 @@
 // file. Pure: no SQL, no I/O.
 import type { SqlValue } from './sql-driver';
 import { parseCanonical, parseDateTime } from './date-time-text';
-import { compareBinary, likeMatches, likeNeedle, likeSubject } from './like-match';
+import { compareBinary, likeMatches, likeNeedle, likeSubject, type LikeNeedle } from './like-match';
 
 /** What the cache keeps of one live transaction row, as read from SQL. */
 export interface CachedTransaction {
@@ -69,6 +69,8 @@ function kindCode(kind: string): number {
 
 const NO_INDEX = -1;
 const DAY_MS = 86_400_000;
+/** Rows stored, sorted or merged per step of `resetInSteps`: about a millisecond of work. */
+const STEP_ROWS = 4096;
 
 /** Ids interned to small numbers; `present` says whether the row exists in its table now. */
 class IdTable {
@@ -135,6 +137,10 @@ export class LedgerCache {
   private _order = new Int32Array(1024);
   private _n = 0;
 
+  /** The last few list answers of this generation, newest first (read only once made). */
+  private _recent: RecentList[] = [];
+  private _recentGeneration = -1;
+
   private readonly _categories = new IdTable();
   private readonly _accounts = new IdTable();
   private readonly _offsetOfUtcDay = new Map<number, number>();
@@ -159,6 +165,21 @@ export class LedgerCache {
     categories: readonly CachedCategory[],
     accountIds: readonly string[],
   ): void {
+    for (const _ of this.resetInSteps(rows, categories, accountIds)) {
+      // Every step at once.
+    }
+  }
+
+  /**
+   * `reset` a piece at a time: each step is a bounded amount of work (storing or ordering a few
+   * thousand rows), so a caller can let other work in between. The cache must not be used until
+   * the steps have run out.
+   */
+  *resetInSteps(
+    rows: readonly CachedTransaction[],
+    categories: readonly CachedCategory[],
+    accountIds: readonly string[],
+  ): Generator<void, void, void> {
     this._rowid = [];
     this._occ = [];
     this._day = [];
@@ -185,8 +206,11 @@ export class LedgerCache {
     this._n = 0;
     this.setCategories(categories);
     this.setAccounts(accountIds);
-    for (const row of rows) this._order[this._n++] = this._store(row);
-    this._sortOrder();
+    for (let i = 0; i < rows.length; i++) {
+      this._order[this._n++] = this._store(rows[i] as CachedTransaction);
+      if (i % STEP_ROWS === STEP_ROWS - 1) yield;
+    }
+    yield* this._sortOrder();
     this.generation++;
   }
 
@@ -242,8 +266,30 @@ export class LedgerCache {
     const accountPresent = this._accounts.present;
     const categoryHit = needle ? cats.subjects.map((s) => likeMatches(s, needle)) : undefined;
 
-    const matched = new Float64Array(this._n);
-    const groupOf = new Int32Array(this._n);
+    // Recent answers hold while nothing changed. A search that contains an earlier one (the next
+    // keystroke) matches a subset of its rows, so only those are tested again.
+    if (this._recentGeneration !== this.generation) {
+      this._recent = [];
+      this._recentGeneration = this.generation;
+    }
+    const filters = `${categoryFilter}|${accountFilter}`;
+    const excluded = exclude ? [...exclude.keys()].sort((a, b) => a - b).join(',') : '';
+    const same = this._recent.find(
+      (r) => r.filters === filters && r.excluded === excluded && sameNeedle(r.needle, needle),
+    );
+    if (same) return same.result;
+    let within: Int32Array | undefined;
+    for (const r of this._recent) {
+      if (r.filters !== filters || !narrows(r.needle, needle)) continue;
+      if (!within || r.slots.length < within.length) within = r.slots;
+    }
+    const candidates = within ?? this._order;
+    const candidateCount = within ? within.length : this._n;
+
+    const slots = new Int32Array(candidateCount);
+    let slotCount = 0;
+    const matched = new Float64Array(candidateCount);
+    const groupOf = new Int32Array(candidateCount);
     const groupDays: number[] = [];
     const groupCounts: number[] = [];
     const groupExpense: number[] = [];
@@ -255,8 +301,8 @@ export class LedgerCache {
     let lastGroup = -1;
     let scattered = false;
 
-    for (let pos = 0; pos < this._n; pos++) {
-      const s = this._order[pos] as number;
+    for (let pos = 0; pos < candidateCount; pos++) {
+      const s = candidates[pos] as number;
       const c = this._category[s] as number;
       if (c === NO_INDEX || !cats.present[c] || !accountPresent[this._account[s] as number])
         continue;
@@ -266,6 +312,7 @@ export class LedgerCache {
         const note = this._note[s];
         if (note === null || note === undefined || !likeMatches(note, needle)) continue;
       }
+      slots[slotCount++] = s;
       const excludedId = exclude?.get(this._rowid[s] as number);
       if (excludedId !== undefined) {
         excludedPresent.push(excludedId);
@@ -316,7 +363,7 @@ export class LedgerCache {
       }
       rowids = grouped;
     }
-    return {
+    const result: ListResult = {
       rowids: rowids.slice(),
       groupDays,
       groupCounts,
@@ -324,6 +371,9 @@ export class LedgerCache {
       groupIncome,
       excludedPresent,
     };
+    this._recent.unshift({ filters, excluded, needle, slots: slots.slice(0, slotCount), result });
+    this._recent.length = Math.min(this._recent.length, RECENT_LISTS);
+    return result;
   }
 
   /**
@@ -461,24 +511,50 @@ export class LedgerCache {
 
   // ---- internals ----
 
-  /** Puts the first `_n` slots of the order in list order. */
-  private _sortOrder(): void {
-    const order = this._order.subarray(0, this._n);
+  /**
+   * Puts the first `_n` slots of the order in list order, a step at a time: runs of STEP_ROWS
+   * sorted alone, then merged pairwise (a bottom-up merge sort), yielding after each run and
+   * after every STEP_ROWS rows merged.
+   */
+  private *_sortOrder(): Generator<void, void, void> {
     const rowid = this._rowid;
-    if (this._nonCanonical === 0) {
-      const ms = this._ms;
-      order.sort(
-        (a, b) =>
-          (ms[b] as number) - (ms[a] as number) || (rowid[b] as number) - (rowid[a] as number),
-      );
-    } else {
-      const occ = this._occ;
-      order.sort(
-        (a, b) =>
-          compareBinary(occ[b] as string, occ[a] as string) ||
-          (rowid[b] as number) - (rowid[a] as number),
-      );
+    const ms = this._ms;
+    const occ = this._occ;
+    const compare =
+      this._nonCanonical === 0
+        ? (a: number, b: number) =>
+            (ms[b] as number) - (ms[a] as number) || (rowid[b] as number) - (rowid[a] as number)
+        : (a: number, b: number) =>
+            compareBinary(occ[b] as string, occ[a] as string) ||
+            (rowid[b] as number) - (rowid[a] as number);
+    const n = this._n;
+    for (let lo = 0; lo < n; lo += STEP_ROWS) {
+      this._order.subarray(lo, Math.min(n, lo + STEP_ROWS)).sort(compare);
+      yield;
     }
+    let from = this._order;
+    let to = new Int32Array(from.length);
+    let merged = 0;
+    for (let width = STEP_ROWS; width < n; width *= 2) {
+      for (let lo = 0; lo < n; lo += 2 * width) {
+        const mid = Math.min(n, lo + width);
+        const hi = Math.min(n, lo + 2 * width);
+        let i = lo;
+        let j = mid;
+        let k = lo;
+        while (k < hi) {
+          to[k++] = (
+            j >= hi || (i < mid && compare(from[i]!, from[j]!) <= 0) ? from[i++] : from[j++]
+          )!;
+          if (++merged === STEP_ROWS) {
+            merged = 0;
+            yield;
+          }
+        }
+      }
+      [from, to] = [to, from];
+    }
+    this._order = from;
   }
 
   /** Positions [lo, hi) of the rows whose time text t has from <= t < to. */
@@ -619,6 +695,36 @@ export class LedgerCache {
 function localMidnight(ms: number): number {
   const t = new Date(ms);
   return new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime();
+}
+
+/** How many list answers the cache keeps for the next keystroke or for going back. */
+const RECENT_LISTS = 4;
+
+interface RecentList {
+  /** The category and account filters, as interned indexes. */
+  readonly filters: string;
+  /** The excluded rowids, in order. */
+  readonly excluded: string;
+  readonly needle: LikeNeedle | undefined;
+  /** Slots of the rows that matched (before exclusion), in list order. */
+  readonly slots: Int32Array;
+  readonly result: ListResult;
+}
+
+function sameNeedle(a: LikeNeedle | undefined, b: LikeNeedle | undefined): boolean {
+  return (
+    a === b || (a !== undefined && b !== undefined && a.text === b.text && a.atEnd === b.atEnd)
+  );
+}
+
+/**
+ * Whether every text `after` matches is matched by `before`: no search matches everything, and a
+ * text containing a longer needle contains every part of it.
+ */
+function narrows(before: LikeNeedle | undefined, after: LikeNeedle | undefined): boolean {
+  if (before === undefined) return true;
+  if (after === undefined || before.atEnd) return false;
+  return after.text.includes(before.text);
 }
 
 /** Whether the row (occA, rowidA) comes before (occB, rowidB) in list order. */

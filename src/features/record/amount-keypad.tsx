@@ -1,6 +1,6 @@
 import { Box, Button } from '@mui/material';
 import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 
 interface KeySpec {
   readonly code: string;
@@ -43,25 +43,7 @@ export function AmountKeypad({ onKey, onSave, saving, color }: AmountKeypadProps
         bgcolor: (theme) => theme.schemeColors.surfaceContainer,
       }}
     >
-      {ROWS.flat().map((key) => (
-        <Button
-          key={key.name}
-          data-testid={`key-${key.name}`}
-          onClick={() => onKey(key.code)}
-          color="inherit"
-          disableElevation
-          sx={{
-            height: 52,
-            minWidth: 0,
-            borderRadius: 0,
-            fontSize: 22,
-            fontWeight: 500,
-            color: 'text.primary',
-          }}
-        >
-          {key.label}
-        </Button>
-      ))}
+      <Keys onKey={onKey} />
       <Box sx={{ gridColumn: 'span 2', display: 'flex', alignItems: 'center', px: 1 }}>
         <Button
           data-testid="record-save"
@@ -84,3 +66,26 @@ export function AmountKeypad({ onKey, onSave, saving, color }: AmountKeypadProps
     </Box>
   );
 }
+
+// Memoised: a press of "保存" (saving on, then off) redraws the save button only.
+const Keys = memo(function Keys({ onKey }: { onKey: (code: string) => void }) {
+  return ROWS.flat().map((key) => (
+    <Button
+      key={key.name}
+      data-testid={`key-${key.name}`}
+      onClick={() => onKey(key.code)}
+      color="inherit"
+      disableElevation
+      sx={{
+        height: 52,
+        minWidth: 0,
+        borderRadius: 0,
+        fontSize: 22,
+        fontWeight: 500,
+        color: 'text.primary',
+      }}
+    >
+      {key.label}
+    </Button>
+  ));
+});

@@ -1,4 +1,5 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
+import { memo } from 'react';
 import { useTheme } from '@mui/material/styles';
 import type { Category } from '../../data/db/schema';
 import { colorFromHex } from '../../data/style';
@@ -10,8 +11,15 @@ export interface CategoryGridProps {
   readonly onSelect: (id: string) => void;
 }
 
-/** Four columns of round badges with names; the chosen one has a ring in the primary colour. */
-export function CategoryGrid({ categories, selectedId, onSelect }: CategoryGridProps) {
+/**
+ * Four columns of round badges with names; the chosen one has a ring in the primary colour.
+ * Memoised: pressing "保存" redraws the keypad, not the grid.
+ */
+export const CategoryGrid = memo(function CategoryGrid({
+  categories,
+  selectedId,
+  onSelect,
+}: CategoryGridProps) {
   const primary = useTheme().palette.primary.main;
   return (
     <Box
@@ -68,4 +76,4 @@ export function CategoryGrid({ categories, selectedId, onSelect }: CategoryGridP
       })}
     </Box>
   );
-}
+});

@@ -108,7 +108,6 @@ export function RecordPage({ id }: { id?: string }) {
       return;
     }
     saving.current = true;
-    dispatch({ type: 'saving' });
     const draft: TransactionDraft = {
       kind: state.kind,
       amountCents: resultCents,
@@ -117,9 +116,11 @@ export function RecordPage({ id }: { id?: string }) {
       occurredAt: occurrenceTime({ day: state.day, storedTime: state.storedTime, now: now() }),
       note: state.note,
     };
+    // The write goes out first; the disabled button is drawn while the worker runs it.
+    const written = id === undefined ? transactions.add(draft) : transactions.update(id, draft);
+    dispatch({ type: 'saving' });
     try {
-      if (id === undefined) await transactions.add(draft);
-      else await transactions.update(id, draft);
+      await written;
       if (open.current) close();
     } catch (error) {
       console.warn('保存失败：', error);
@@ -128,6 +129,12 @@ export function RecordPage({ id }: { id?: string }) {
       dispatch({ type: 'saveFailed', text: SAVE_FAILED_TEXT });
     }
   };
+
+  // Stable, so the keypad's keys and the grid skip the redraws of a save.
+  const onKey = useCallback((code: string) => dispatch({ type: 'key', code }), []);
+  const onSelectCategory = useCallback((categoryId: string) => {
+    dispatch({ type: 'category', id: categoryId });
+  }, []);
 
   const ready = !state.loading && accounts.length > 0;
   return (
@@ -154,7 +161,7 @@ export function RecordPage({ id }: { id?: string }) {
               </Typography>
             )}
             <AmountKeypad
-              onKey={(code) => dispatch({ type: 'key', code })}
+              onKey={onKey}
               onSave={() => void save()}
               saving={state.saving}
               color={kindColor}
@@ -176,7 +183,7 @@ export function RecordPage({ id }: { id?: string }) {
             <CategoryGrid
               categories={categories}
               selectedId={state.categoryId}
-              onSelect={(categoryId) => dispatch({ type: 'category', id: categoryId })}
+              onSelect={onSelectCategory}
             />
             <Box sx={{ display: 'flex', gap: 1, px: 2, py: 1.5 }}>
               <InfoBlock

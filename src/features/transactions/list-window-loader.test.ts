@@ -137,7 +137,87 @@ describe('ListWindowLoader', () => {
     sub.unsubscribe();
     other.unsubscribe();
   });
+
+  it('replaces the rows of a changed query before the next paint, in one step when it can', async () => {
+    await addEntries(BLOCK_SIZE + 20);
+    const frame = new FrameForTest();
+    const source = new HeldSourceForTest(ledger);
+    const loader = new ListWindowLoader(source, undefined, frame.beforePaint);
+    const seen = record(loader);
+    for (let i = 0; i < 10; i++) loader.mount(i);
+    let sub = ledger.watchList({ query: '' }).subscribe((s) => loader.offer(s));
+    await seen.until((s) => s !== undefined);
+    // A position of the second block: its rows are on their way when the query changes.
+    source.holding = true;
+    loader.mount(BLOCK_SIZE + 5);
+    await new Promise((done) => setTimeout(done, 20));
+
+    // The frame comes before the new rows: it finds the list empty, and the old query's late
+    // rows do not bring it back.
+    loader.reset();
+    sub.unsubscribe();
+    expect(notes(loader.shown, 0, 1)).toEqual(['119']);
+    source.release();
+    await new Promise((done) => setTimeout(done, 20));
+    frame.paint();
+    expect(loader.shown).toBeUndefined();
+    sub = ledger.watchList({ query: '11' }).subscribe((s) => loader.offer(s));
+    await seen.until((s) => s?.snapshot.total === 11);
+    // A new query starts at the top, whatever the old list had mounted.
+    expect(notes(loader.shown, 0, 2)).toEqual(['119', '118']);
+
+    // The new rows come before the frame: the old ones go in the same step, nothing empty between.
+    loader.reset();
+    sub.unsubscribe();
+    seen.states.length = 0;
+    sub = ledger.watchList({ query: '99' }).subscribe((s) => loader.offer(s));
+    await seen.until((s) => s?.snapshot.total === 1);
+    frame.paint();
+    await new Promise((done) => setTimeout(done, 20));
+    expect(seen.states.length).toBeGreaterThan(0);
+    expect(seen.states.every((s) => s?.snapshot.total === 1)).toBe(true);
+    expect(notes(loader.shown, 0, 1)).toEqual(['99']);
+    sub.unsubscribe();
+  });
 });
+
+/** Frames painted by hand: `paint` runs what was asked to happen before the next one. */
+class FrameForTest {
+  private _due: (() => void)[] = [];
+  readonly beforePaint = (work: () => void) => {
+    this._due.push(work);
+    return () => {
+      this._due = this._due.filter((w) => w !== work);
+    };
+  };
+  paint(): void {
+    const due = this._due;
+    this._due = [];
+    for (const work of due) work();
+  }
+}
+
+/** A source that, while `holding`, keeps its answers beyond the first block back until `release`. */
+class HeldSourceForTest {
+  holding = false;
+  private _held: (() => void)[] = [];
+  constructor(private readonly _ledger: LedgerList) {}
+  async window(
+    s: LedgerListSnapshot,
+    start: number,
+    end: number,
+  ): Promise<readonly TransactionView[]> {
+    const rows = await this._ledger.window(s, start, end);
+    if (this.holding && start >= BLOCK_SIZE) {
+      await new Promise<void>((done) => this._held.push(done));
+    }
+    return rows;
+  }
+  release(): void {
+    this.holding = false;
+    for (const done of this._held.splice(0)) done();
+  }
+}
 
 /** A source that can answer as if every snapshot had been replaced meanwhile. */
 class SupersedingSourceForTest {

@@ -24,9 +24,33 @@ export function rowAt(shown: ShownList, index: number): TransactionView | undefi
   return shown.blocks.get(Math.floor(index / BLOCK_SIZE))?.[index % BLOCK_SIZE];
 }
 
+/**
+ * Runs `work` before the next frame is painted; the returned function cancels it. The loader
+ * empties a list whose query has changed there, unless the new query's rows have come first.
+ */
+export type BeforePaint = (work: () => void) => () => void;
+
+/** At once: the list empties as soon as its query changes. */
+export const AT_ONCE: BeforePaint = (work) => {
+  work();
+  return () => undefined;
+};
+
+/** In the browser: in the next animation frame, which runs before that frame is painted. */
+export const NEXT_FRAME: BeforePaint = (work) => {
+  const id = requestAnimationFrame(work);
+  return () => cancelAnimationFrame(id);
+};
+
 export class ListWindowLoader {
   private _shown: ShownList | undefined;
   private _latest: LedgerListSnapshot | undefined;
+  /**
+   * The shown list is the previous query's: it is never painted again (it is emptied before the
+   * next frame), and the new query's rows start at the top.
+   */
+  private _replaced = false;
+  private _cancelEmptying: (() => void) | undefined;
   /** Positions the list has mounted, so a new snapshot fetches what is in view. */
   private readonly _mounted = new Map<number, number>();
   private readonly _inflight = new Set<number>();
@@ -36,6 +60,7 @@ export class ListWindowLoader {
   constructor(
     private readonly _source: WindowSource,
     private readonly _onError: (error: unknown) => void = (e) => console.warn('读取明细失败：', e),
+    private readonly _beforePaint: BeforePaint = AT_ONCE,
   ) {}
 
   /** The list to draw; undefined until the first snapshot of the current query has its rows. */
@@ -48,14 +73,23 @@ export class ListWindowLoader {
     return () => this._listeners.delete(listener);
   }
 
-  /** A new query: nothing is shown until its first snapshot arrives. */
+  /**
+   * A new query: nothing is shown until its first snapshot arrives. The old rows are taken away
+   * just before the next paint rather than at once, so that a new list that arrives within the
+   * frame replaces them in one redraw; either way no frame shows the old query's rows.
+   */
   reset(): void {
     this._latest = undefined;
     this._inflight.clear();
-    if (this._shown !== undefined) {
+    if (this._shown === undefined || this._replaced) return;
+    this._replaced = true;
+    this._cancelEmptying = this._beforePaint(() => {
+      this._cancelEmptying = undefined;
+      if (!this._replaced || this._disposed) return;
+      this._replaced = false;
       this._shown = undefined;
       this._emit();
-    }
+    });
   }
 
   /** The next result of the watched query. */
@@ -101,12 +135,13 @@ export class ListWindowLoader {
 
   dispose(): void {
     this._disposed = true;
+    this._cancelEmptying?.();
     this._listeners.clear();
   }
 
   private _ensure(index: number): void {
     const shown = this._shown;
-    if (!shown) return;
+    if (!shown || this._replaced) return;
     const block = Math.floor(index / BLOCK_SIZE);
     // The next block too when the position is near the end of its own, to stay ahead of a scroll.
     const near = index % BLOCK_SIZE >= BLOCK_SIZE - 30 ? [block, block + 1] : [block];
@@ -117,7 +152,7 @@ export class ListWindowLoader {
       const snapshot = shown.snapshot;
       this._fetch(snapshot, b).then(
         (rows) => {
-          if (this._shown?.snapshot !== snapshot) return;
+          if (this._replaced || this._shown?.snapshot !== snapshot) return;
           this._inflight.delete(b);
           if (rows === undefined) return;
           const blocks = new Map(this._shown.blocks);
@@ -145,7 +180,7 @@ export class ListWindowLoader {
 
   /** The first and last block of the mounted positions; the first block when none are. */
   private _mountedSpan(): [number, number] {
-    if (this._mounted.size === 0) return [0, 0];
+    if (this._mounted.size === 0 || this._replaced) return [0, 0];
     let first = Infinity;
     let last = -Infinity;
     for (const index of this._mounted.keys()) {
@@ -168,9 +203,16 @@ export class ListWindowLoader {
 
   private _show(next: ShownList): void {
     if (this._disposed) return;
+    if (this._replaced) {
+      this._replaced = false;
+      this._cancelEmptying?.();
+      this._cancelEmptying = undefined;
+    }
     const newSnapshot = this._shown?.snapshot !== next.snapshot;
     if (newSnapshot) this._inflight.clear();
-    const shown = this._shown ? keepUnchangedViews(this._shown, next) : next;
+    // A block added to the shown snapshot brings rows of its own: only a new snapshot can repeat
+    // rows already shown (and matching them costs a pass over every block loaded so far).
+    const shown = this._shown && newSnapshot ? keepUnchangedViews(this._shown, next) : next;
     this._shown = shown;
     this._emit();
     // Positions already mounted ask nothing more by themselves: fill them for the new snapshot.

@@ -21,7 +21,7 @@ import type { Account, Category } from '../../data/db/schema';
 import type { LedgerListQuery } from '../../data/ledger-list';
 import { DayHeader } from './day-header';
 import { accountOptions, categoryOptions } from './filter-options';
-import { ListWindowLoader, rowAt, type ShownList } from './list-window-loader';
+import { ListWindowLoader, NEXT_FRAME, rowAt, type ShownList } from './list-window-loader';
 import { SearchBar } from './search-bar';
 import { SummaryCard } from './summary-card';
 import { SwipeToDelete } from './swipe-to-delete';
@@ -129,15 +129,16 @@ export function TransactionsPage() {
     };
   }, []);
 
-  const loader = useMemo(() => new ListWindowLoader(ledger), [ledger]);
+  const loader = useMemo(() => new ListWindowLoader(ledger, undefined, NEXT_FRAME), [ledger]);
   useEffect(() => () => loader.dispose(), [loader]);
   const shown = useSyncExternalStore(
     (listener) => loader.subscribe(listener),
     () => loader.shown,
   );
 
-  // A new search or filter empties the list until its first result; a change of the pending
-  // deletions alone keeps the rows in place while the new result is worked out.
+  // A new search or filter empties the list until its first result (before the next paint, unless
+  // that result has come by then); a change of the pending deletions alone keeps the rows in place
+  // while the new result is worked out.
   const filterKey = JSON.stringify([query, categoryId ?? null, accountId ?? null]);
   useEffect(() => loader.reset(), [loader, filterKey]);
   useEffect(() => {
