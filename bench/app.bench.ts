@@ -261,6 +261,15 @@ function recordFigures(count: number, a: Figures, l: Figures): void {
     targetAt(count, 16, 50),
   );
   ms(`open tab → first rows, cold ${n}`, a.openColdMs, l.openColdMs, targetAt(count, 400, 1000));
+  const long = (tasks: number[]) => tasks.filter((d) => d > LONG_TASK_MS).length;
+  figure({
+    name: `worker tasks over ${LONG_TASK_MS} ms while typing ${n}`,
+    value: long(a.typeTasks.worker),
+    unit: 'tasks',
+    target: targetAt(count, undefined, 0),
+    better: 'lower',
+    note: `longest ${formatAmount(Math.max(0, ...a.typeTasks.worker), 'ms')}; query re-run ${long(l.typeTasks.worker)}`,
+  });
   const over = (frames: number[]) => frames.filter((t) => t > 16.7).length;
   figure({
     name: `top to bottom: frames over 16.7 ms ${n}`,
