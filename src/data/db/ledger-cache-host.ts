@@ -34,7 +34,7 @@ const BUILD_ROWS_PER_READ = 1000;
 const BUILD_FIRST_SQL = `${CACHED_SELECT} WHERE t.deleted_at IS NULL ORDER BY t.rowid LIMIT ${BUILD_ROWS_PER_READ}`;
 const BUILD_NEXT_SQL = `${CACHED_SELECT} WHERE t.deleted_at IS NULL AND t.rowid > ? ORDER BY t.rowid LIMIT ${BUILD_ROWS_PER_READ}`;
 /**
- * Work the build does before it lets the thread run other tasks (a page's message, a timer):
+ * Work the build or a list scan does before it lets the thread run other tasks (a message, a timer):
  * the worker then never runs one task much longer than a frame, even at 100,000 entries.
  */
 const BUILD_SLICE_MS = 6;
@@ -409,12 +409,20 @@ export class LedgerCacheHost {
       const found = await this._conn.run(ROWIDS_OF_IDS_SQL + placeholders(ids.length), ids);
       for (const r of found.rows) exclude.set(rowid(r[0]), text(r[1]));
     }
-    const result = this._cache.list({
+    // Requests are answered one at a time, so nothing changes the cache across these pauses.
+    const steps = this._cache.listInSteps({
       query: request.query,
       categoryId: request.categoryId ?? undefined,
       accountId: request.accountId ?? undefined,
       exclude,
     });
+    const pace = new Pace(BUILD_SLICE_MS);
+    let step = steps.next();
+    while (!step.done) {
+      await pace.check();
+      step = steps.next();
+    }
+    const result = step.value;
     const unchanged = previous !== undefined && previous.generation === generation;
     const version = unchanged ? previous.version : this._nextVersion++;
     this._lists.delete(request.listId);

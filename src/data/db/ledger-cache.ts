@@ -69,6 +69,8 @@ function kindCode(kind: string): number {
 
 const NO_INDEX = -1;
 const DAY_MS = 86_400_000;
+/** Candidates tested per step of `listInSteps` (a power of two, less one): well under a millisecond. */
+const LIST_STEP_MASK = 4095;
 /** Rows stored, sorted or merged per step of `resetInSteps`: about a millisecond of work. */
 const STEP_ROWS = 4096;
 
@@ -258,6 +260,18 @@ export class LedgerCache {
    * as the list query does, minus the excluded ids, grouped by local day.
    */
   list(query: ListQuery): ListResult {
+    const steps = this.listInSteps(query);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /**
+   * `list`, pausing every few thousand rows so the caller can let other tasks run: a first search
+   * at 100,000 rows tests every note. The cache must not change before the last step.
+   */
+  *listInSteps(query: ListQuery): Generator<void, ListResult, void> {
     const needle = likeNeedle(query.query);
     const categoryFilter = filterIndex(this._categories, query.categoryId);
     const accountFilter = filterIndex(this._accounts, query.accountId);
@@ -302,6 +316,7 @@ export class LedgerCache {
     let scattered = false;
 
     for (let pos = 0; pos < candidateCount; pos++) {
+      if ((pos & LIST_STEP_MASK) === LIST_STEP_MASK) yield;
       const s = candidates[pos] as number;
       const c = this._category[s] as number;
       if (c === NO_INDEX || !cats.present[c] || !accountPresent[this._account[s] as number])
