@@ -31,3 +31,34 @@ export function nodeBackendClient(
 export function connectionOf(client: SupabaseClient): BackendConnection {
   return backendConnection(client.auth, async () => client);
 }
+
+/** What signing a test user up or in needs of a backend, in this process or its own. */
+export interface InvitingBackend {
+  readonly url: string;
+  readonly anonKey: string;
+  createInviteCode(): Promise<string>;
+}
+
+export const TEST_USER_PASSWORD = 'correct horse battery';
+
+/**
+ * A client signed up as `email` with a fresh invite code, or signed in again, over `url`: the
+ * backend's own address or a relay in front of it.
+ */
+export async function signedInNodeClient(
+  backend: InvitingBackend,
+  email: string,
+  signUp: boolean,
+  { url = backend.url, options }: { url?: string; options?: SupabaseClientOptions<'public'> } = {},
+): Promise<{ client: SupabaseClient; userId: string }> {
+  const client = nodeBackendClient(url, backend.anonKey, options);
+  const { data, error } = signUp
+    ? await client.auth.signUp({
+        email,
+        password: TEST_USER_PASSWORD,
+        options: { data: { invite_code: await backend.createInviteCode() } },
+      })
+    : await client.auth.signInWithPassword({ email, password: TEST_USER_PASSWORD });
+  if (error || !data.user || !data.session) throw error ?? new Error('no session');
+  return { client, userId: data.user.id };
+}

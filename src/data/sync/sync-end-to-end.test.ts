@@ -10,7 +10,7 @@ import type { AppDatabase } from '../db/app-database';
 import { createNodeDatabase } from '../db/node-driver';
 import type { TransactionRow } from '../db/schema';
 import { Sql, sql } from '../db/sql-text';
-import { connectionOf, nodeBackendClient } from '../../../test-support/node-backend-client';
+import { connectionOf, signedInNodeClient } from '../../../test-support/node-backend-client';
 import {
   RemoteCursor,
   RemoteRejected,
@@ -23,7 +23,6 @@ import { SupabaseRemoteStore } from './supabase-remote-store';
 import { SyncController } from './sync-controller';
 import { SyncEngine } from './sync-engine';
 
-const PASSWORD = 'correct horse battery';
 const WAIT = { timeout: 20_000, interval: 100 };
 
 /** Passes every call to the real store and remembers the size of each upsert. */
@@ -51,19 +50,6 @@ interface Device {
   client: SupabaseClient;
   remote: UpsertCountingStore;
   controller: SyncController;
-}
-
-async function signedInClient(backend: Backend, email: string, signUp: boolean) {
-  const client = nodeBackendClient(backend.url, backend.anonKey);
-  const { data, error } = signUp
-    ? await client.auth.signUp({
-        email,
-        password: PASSWORD,
-        options: { data: { invite_code: await backend.createInviteCode() } },
-      })
-    : await client.auth.signInWithPassword({ email, password: PASSWORD });
-  if (error || !data.user || !data.session) throw error ?? new Error('no session');
-  return { client, userId: data.user.id };
 }
 
 async function startDevice(client: SupabaseClient, userId: string): Promise<Device> {
@@ -131,8 +117,8 @@ describe('two devices of one user', () => {
 
   async function startPair() {
     const email = `sync${Date.now().toString(36)}${++seq}@users.invalid`;
-    const first = await signedInClient(backend, email, true);
-    const second = await signedInClient(backend, email, false);
+    const first = await signedInNodeClient(backend, email, true);
+    const second = await signedInNodeClient(backend, email, false);
     a = await startDevice(first.client, first.userId);
     b = await startDevice(second.client, second.userId);
     // Both have pushed their seeds and settled.
@@ -280,8 +266,8 @@ describe('a device that loses the backend', () => {
     let backend: Backend | undefined = await startBackend({ dataDir, bcryptRounds: 4 });
     const port = Number(new URL(backend.url).port);
     const email = `offline${Date.now().toString(36)}@users.invalid`;
-    const first = await signedInClient(backend, email, true);
-    const second = await signedInClient(backend, email, false);
+    const first = await signedInNodeClient(backend, email, true);
+    const second = await signedInNodeClient(backend, email, false);
     const a = await startDevice(first.client, first.userId);
     const b = await startDevice(second.client, second.userId);
     try {
@@ -318,7 +304,7 @@ describe('the backend remote store against the local backend', () => {
   it('reads after a cursor in (server_updated_at, id) order and maps refusals', async () => {
     const backend = await startBackend({ bcryptRounds: 4 });
     const email = `store${Date.now().toString(36)}@users.invalid`;
-    const { client, userId } = await signedInClient(backend, email, true);
+    const { client, userId } = await signedInNodeClient(backend, email, true);
     const store = new SupabaseRemoteStore(connectionOf(client), userId);
     try {
       const accountId = crypto.randomUUID();
@@ -372,7 +358,7 @@ describe('the backend remote store against the local backend', () => {
   it('joins one channel of its user on the three tables, rings on a change, leaves on dispose', async () => {
     const backend = await startBackend({ bcryptRounds: 4 });
     const email = `feed${Date.now().toString(36)}@users.invalid`;
-    const { client, userId } = await signedInClient(backend, email, true);
+    const { client, userId } = await signedInNodeClient(backend, email, true);
     const store = new SupabaseRemoteStore(connectionOf(client), userId);
     let notices = 0;
     try {

@@ -18,9 +18,8 @@ import {
   type RelayedConnection,
 } from '../../../test-support/cutting-relay-for-test';
 import { ManualTimersForTest } from '../../../test-support/manual-timers-for-test';
-import { connectionOf, nodeBackendClient } from '../../../test-support/node-backend-client';
+import { connectionOf, signedInNodeClient } from '../../../test-support/node-backend-client';
 
-const PASSWORD = 'correct horse battery';
 const WAIT = { timeout: 30_000, interval: 50 };
 /** Short, so a test sees several retries in a few seconds; the series is the controller's own. */
 const RETRY_DELAYS_MS = [50, 100, 200, 400];
@@ -61,22 +60,13 @@ afterEach(async () => {
 });
 
 let seq = 0;
-async function signedIn(
+function signedIn(
   url: string,
   email: string,
   signUp: boolean,
-  options: SupabaseClientOptions<'public'> = { auth: { persistSession: false } },
+  options?: SupabaseClientOptions<'public'>,
 ): Promise<{ client: SupabaseClient; userId: string }> {
-  const client = nodeBackendClient(url, backend.anonKey, options);
-  const { data, error } = signUp
-    ? await client.auth.signUp({
-        email,
-        password: PASSWORD,
-        options: { data: { invite_code: await backend.createInviteCode() } },
-      })
-    : await client.auth.signInWithPassword({ email, password: PASSWORD });
-  if (error || !data.user || !data.session) throw error ?? new Error('no session');
-  return { client, userId: data.user.id };
+  return signedInNodeClient(backend, email, signUp, { url, options });
 }
 
 async function startDevice(
