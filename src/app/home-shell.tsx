@@ -1,6 +1,6 @@
 import { Box, ButtonBase, CircularProgress, Fab, Tooltip, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { lifecycleEntry } from '../ui/service-entries';
 import { syncController } from '../ui/session-entries';
@@ -49,23 +49,11 @@ export function HomeShell({ tab, covered }: { tab: number; covered: boolean }) {
     >
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {readiness.status === 'value' &&
-          TABS.map((spec, index) => {
-            if (!visited.has(index)) return null;
-            const Screen = spec.Screen;
-            const shown = index === tab;
-            return (
-              <Box
-                key={spec.name}
-                data-testid={`tab-panel-${spec.name}`}
-                inert={!shown}
-                sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
-              >
-                <ScreenSuspense>
-                  <Screen />
-                </ScreenSuspense>
-              </Box>
-            );
-          })}
+          TABS.map((spec, index) =>
+            visited.has(index) ? (
+              <TabPanel key={spec.name} spec={spec} shown={index === tab} />
+            ) : null,
+          )}
         {readiness.status === 'loading' && (
           <Centered>
             <CircularProgress aria-label="加载中" />
@@ -86,6 +74,25 @@ export function HomeShell({ tab, covered }: { tab: number; covered: boolean }) {
     </Box>
   );
 }
+
+/**
+ * One mounted tab, hidden while another is shown. Memoised: opening or closing a page over the
+ * shell, or switching tabs, draws no tab's screen again.
+ */
+const TabPanel = memo(function TabPanel({ spec, shown }: { spec: TabSpec; shown: boolean }) {
+  const Screen = spec.Screen;
+  return (
+    <Box
+      data-testid={`tab-panel-${spec.name}`}
+      inert={!shown}
+      sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
+    >
+      <ScreenSuspense>
+        <Screen />
+      </ScreenSuspense>
+    </Box>
+  );
+});
 
 /** Returning to the foreground asks the ready user's controller for a run. */
 function useSyncOnResume(userId: string | undefined): void {

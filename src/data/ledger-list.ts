@@ -272,7 +272,11 @@ export class LedgerList {
         close: () => {
           open = false;
           changeSub.unsubscribe();
-          this._db.ledger({ op: 'release', listId }).catch(() => undefined);
+          // A task later: a screen that changes its query ends one watch and starts the next at
+          // once, and the new list's request should not queue behind the old one's release.
+          setTimeout(() => {
+            this._db.ledger({ op: 'release', listId }).catch(() => undefined);
+          }, 0);
         },
       };
     });

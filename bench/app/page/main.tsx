@@ -2,7 +2,13 @@
 // worker database, driven from the page and timed to the frame that shows the result.
 import { Box, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { Profiler, useEffect, useSyncExternalStore, type ProfilerOnRenderCallback } from 'react';
+import {
+  memo,
+  Profiler,
+  useEffect,
+  useSyncExternalStore,
+  type ProfilerOnRenderCallback,
+} from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
 import { AppDatabase } from '../../../src/data/db/app-database';
@@ -25,8 +31,32 @@ import { AppTheme } from '../../../src/ui/theme';
 import { seedLedger } from '../../ledger/ledger-seed';
 import { literalQueryList } from '../literal-query-list';
 
-const literal = new URLSearchParams(location.search).get('path') === 'literal';
-const db = new AppDatabase(() => createWorkerDriver());
+const params = new URLSearchParams(location.search);
+const literal = params.get('path') === 'literal';
+const db = new AppDatabase(async () => {
+  const driver = await createWorkerDriver();
+  return params.get('trace') === '1' ? labelledDriver(driver) : driver;
+});
+
+/**
+ * For bench/app/trace-app.ts: each trip to the worker as a user-timing measure named by what it
+ * asked, from posting to the answer arriving, so a trace shows which reply each task handles.
+ */
+function labelledDriver<D extends Awaited<ReturnType<typeof createWorkerDriver>>>(driver: D): D {
+  const timed = async <T,>(name: string, work: () => Promise<T>): Promise<T> => {
+    const start = performance.now();
+    try {
+      return await work();
+    } finally {
+      performance.measure(name, { start });
+    }
+  };
+  const run = driver.run.bind(driver);
+  const ledger = driver.ledger.bind(driver);
+  driver.run = (text, values) => timed(`sql:${text.slice(0, 40)}`, () => run(text, values));
+  driver.ledger = (request) => timed(`ledger:${request.op}`, () => ledger(request));
+  return driver;
+}
 
 /** The repository as the app has it, noting when each add has been written. */
 class TimedRepository extends TransactionRepository {
@@ -79,15 +109,14 @@ const visited = {
   },
 };
 
-function Layout() {
+/**
+ * The tab screens, memoised as the home shell's tab panels are: the record page opening or
+ * closing over them draws none of them again.
+ */
+const Tabs = memo(function Tabs() {
   const othersVisited = useSyncExternalStore(visited.subscribe, () => visited.value);
-  // The me tab's live query: the sync controller's dirty count.
-  useEffect(() => {
-    const sub = db.watchDirtyCount().subscribe(() => {});
-    return () => sub.unsubscribe();
-  }, []);
   return (
-    <Box sx={{ position: 'relative', height: '100vh' }}>
+    <>
       {othersVisited && (
         <>
           <HiddenTab>
@@ -107,6 +136,19 @@ function Layout() {
           <TransactionsPage />
         </Profiler>
       </Box>
+    </>
+  );
+});
+
+function Layout() {
+  // The me tab's live query: the sync controller's dirty count.
+  useEffect(() => {
+    const sub = db.watchDirtyCount().subscribe(() => {});
+    return () => sub.unsubscribe();
+  }, []);
+  return (
+    <Box sx={{ position: 'relative', height: '100vh' }}>
+      <Tabs />
       <Profiler id="overlay" onRender={onRender}>
         <Outlet />
       </Profiler>
