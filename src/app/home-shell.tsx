@@ -6,7 +6,7 @@ import { lifecycleEntry } from '../ui/service-entries';
 import { syncController } from '../ui/session-entries';
 import { Paths } from '../ui/app-routes';
 import { TABS, type TabSpec } from './tab-table';
-import { useKeepAlive, useRegistry, useValue } from '../ui/registry-react';
+import { OnView, useKeepAlive, useRegistry, useValue } from '../ui/registry-react';
 import { useLedgerReadiness } from './ledger-readiness';
 import { THEME_TRANSITION } from '../ui/theme-transition';
 import { ScreenSuspense } from './lazy-screen';
@@ -76,8 +76,8 @@ export function HomeShell({ tab, covered }: { tab: number; covered: boolean }) {
 }
 
 /**
- * One mounted tab, hidden while another is shown. Memoised: opening or closing a page over the
- * shell, or switching tabs, draws no tab's screen again.
+ * One mounted tab, hidden while another is shown (and then redrawn for new values only after the
+ * shown tab's paint). Memoised: opening or closing a page over the shell draws no tab again.
  */
 const TabPanel = memo(function TabPanel({ spec, shown }: { spec: TabSpec; shown: boolean }) {
   const Screen = spec.Screen;
@@ -87,9 +87,11 @@ const TabPanel = memo(function TabPanel({ spec, shown }: { spec: TabSpec; shown:
       inert={!shown}
       sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
     >
-      <ScreenSuspense>
-        <Screen />
-      </ScreenSuspense>
+      <OnView onView={shown}>
+        <ScreenSuspense>
+          <Screen />
+        </ScreenSuspense>
+      </OnView>
     </Box>
   );
 });

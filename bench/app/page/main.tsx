@@ -19,7 +19,7 @@ import { TransactionsPage } from '../../../src/features/transactions/transaction
 import { StatsPage } from '../../../src/features/stats/stats-page';
 import { AccountsPage } from '../../../src/features/accounts/accounts-page';
 import { Registry, supply } from '../../../src/ui/registry';
-import { RegistryProvider } from '../../../src/ui/registry-react';
+import { OnView, RegistryProvider } from '../../../src/ui/registry-react';
 import { appDatabaseEntry, lifecycleEntry } from '../../../src/ui/service-entries';
 import { DocumentLifecycleSignal } from '../../../src/platform/lifecycle';
 import { ledgerListEntry, transactionRepositoryEntry } from '../../../src/ui/repository-entries';
@@ -87,7 +87,7 @@ const onRender: ProfilerOnRenderCallback = (id, phase, actualDuration, _base, st
 function HiddenTab({ children }: { children: React.ReactNode }) {
   return (
     <Box inert sx={{ position: 'absolute', inset: 0, visibility: 'hidden' }}>
-      {children}
+      <OnView onView={false}>{children}</OnView>
     </Box>
   );
 }
