@@ -199,12 +199,9 @@ function drawn(ready: () => boolean): Promise<void> {
     const observer = new MutationObserver(() => {
       if (ready()) done();
     });
-    observer.observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-      attributes: true,
-    });
+    // Rows and texts only: every style the list sets would otherwise run `ready` once more
+    // before the frame, work of the bench's own inside the figure.
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     if (ready()) done();
   });
 }
