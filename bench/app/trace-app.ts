@@ -56,9 +56,13 @@ async function traced(cdp: CDPSession, work: () => Promise<unknown>) {
       ],
     },
   });
-  await cdp.send('Profiler.start');
+  // APP_TRACE_PROFILE=0: the trace alone, without the sampling profiler's own cost.
+  const sampled = process.env.APP_TRACE_PROFILE !== '0';
+  if (sampled) await cdp.send('Profiler.start');
   const result = await work();
-  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+  const { profile } = sampled
+    ? ((await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile })
+    : { profile: { startTime: 0, nodes: [], samples: [], timeDeltas: [] } };
   const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
   await cdp.send('Tracing.end');
   await complete;

@@ -264,6 +264,7 @@ const appBench = {
       </ThemeProvider>,
     );
     await drawn(() => rows().length > 0);
+    performance.measure('bench:open', { start: t0 });
     return performance.now() - t0;
   },
 
