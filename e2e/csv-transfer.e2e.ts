@@ -263,7 +263,7 @@ async function exportFile(page: Page): Promise<{ name: string; text: string }> {
 test.describe('CSV export and import', () => {
   test('a ledger of 20 entries goes out, into another user’s ledger, and a second import adds nothing', async ({
     page,
-    browser,
+    newContext,
     app,
   }) => {
     const owner = app.uniqueUsername();
@@ -286,7 +286,7 @@ test.describe('CSV export and import', () => {
       Buffer.from([0xef, 0xbb, 0xbf]),
     );
 
-    const context = await browser.newContext();
+    const context = await newContext();
     const other = await context.newPage();
     try {
       await register(other, app, app.uniqueUsername());
