@@ -28,7 +28,7 @@ import {
   type TransactionDraft,
 } from '../../../src/data/transaction-repository';
 import { AppTheme } from '../../../src/ui/theme';
-import { seedLedger } from '../../ledger/ledger-seed';
+import { BENCH_USER_ID, seedLedger } from '../../ledger/ledger-seed';
 import { literalQueryList } from '../literal-query-list';
 
 const params = new URLSearchParams(location.search);
@@ -265,6 +265,16 @@ const appBench = {
     );
     await drawn(() => rows().length > 0);
     performance.measure('bench:open', { start: t0 });
+    return performance.now() - t0;
+  },
+
+  /**
+   * Opens the ledger as the app's start does before the home shell mounts its tabs (the worker,
+   * WebAssembly, the file, binding it to the user), without building the list's copy.
+   */
+  async openLedger(): Promise<number> {
+    const t0 = performance.now();
+    await db.prepareFor(BENCH_USER_ID);
     return performance.now() - t0;
   },
 
