@@ -2,6 +2,7 @@ import { Box, Typography } from '@mui/material';
 import {
   createContext,
   memo,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -20,7 +21,8 @@ import { ScreenFrame } from '../../ui/screen-frame';
 import { AppRoutes } from '../../ui/app-routes';
 import { useAsync, useValue } from '../../ui/registry-react';
 import type { Account, Category } from '../../data/db/schema';
-import type { LedgerListQuery } from '../../data/ledger-list';
+import type { LedgerListQuery, LedgerListSnapshot } from '../../data/ledger-list';
+import { ListWatch } from './list-watch';
 import { DayHeader } from './day-header';
 import { accountOptions, categoryOptions } from './filter-options';
 import { ListWindowLoader, NEXT_FRAME, rowAt, type ShownList } from './list-window-loader';
@@ -28,7 +30,7 @@ import { SearchBar } from './search-bar';
 import { SummaryCard } from './summary-card';
 import { SwipeToDelete } from './swipe-to-delete';
 import { TilePlaceholder, TransactionTile, type TileColors } from './transaction-tile';
-import { TILE_HEIGHT, listStyles } from './list-styles';
+import { ROW_CLASSES, TILE_HEIGHT, listStyles } from './list-styles';
 import {
   filterAccountsEntry,
   filterCategoriesEntry,
@@ -101,6 +103,7 @@ function ListFooter() {
 const LIST_COMPONENTS = { Header: ListHeader, Footer: ListFooter };
 const LIST_STYLE = { flex: 1, minWidth: 0, overscrollBehavior: 'contain' } as const;
 const VIEWPORT_EXTRA = { top: 200, bottom: 400 } as const;
+const LIST_BOX_STYLE = { display: 'contents' } as const;
 
 /** Every entry newest first under day headers, with the month's totals, search and filters. */
 export function TransactionsPage() {
@@ -122,39 +125,55 @@ export function TransactionsPage() {
   // of the filter lists and the month's totals (effects subscribe in the order written).
   const loader = useMemo(() => new ListWindowLoader(ledger, undefined, NEXT_FRAME), [ledger]);
   useEffect(() => () => loader.dispose(), [loader]);
-  const shown = useSyncExternalStore(
-    (listener) => loader.subscribe(listener),
-    () => loader.shown,
+  const subscribeLoader = useCallback(
+    (listener: () => void) => loader.subscribe(listener),
+    [loader],
   );
+  const mounted = useSyncExternalStore(subscribeLoader, () => loader.mounted);
+  const hidden = useSyncExternalStore(subscribeLoader, () => loader.hidden);
+  const shown = hidden ? undefined : mounted;
 
-  // A new search or filter empties the list until its first result (before the next paint, unless
-  // that result has come by then); a change of the pending deletions alone keeps the rows in place
-  // while the new result is worked out.
-  const filterKey = JSON.stringify([query, categoryId ?? null, accountId ?? null]);
-  useEffect(() => loader.reset(), [loader, filterKey]);
+  // Ids whose deletion has reached the list leave the pending set.
+  // A state update that changes nothing draws nothing: the set is returned as it was.
+  const onSnapshot = useCallback((snapshot: LedgerListSnapshot) => {
+    const present = new Set(snapshot.excludedPresent);
+    setPendingDeleted((p) =>
+      p.size === 0 || [...p].every((id) => present.has(id))
+        ? p
+        : new Set([...p].filter((id) => present.has(id))),
+    );
+  }, []);
+  const watch = useMemo(
+    () => new ListWatch(ledger, loader, onSnapshot),
+    [ledger, loader, onSnapshot],
+  );
+  useEffect(() => () => watch.stop(), [watch]);
+  const listQuery = (text: string): LedgerListQuery => ({
+    query: text,
+    ...(categoryId === undefined ? {} : { categoryId }),
+    ...(accountId === undefined ? {} : { accountId }),
+    excludeIds: [...pendingDeleted],
+  });
+  // The search as last typed: ahead of `query` while the keystroke's transition is drawn, when
+  // a snapshot's redraw still renders the old `query`.
+  const typed = useRef('');
+  // Every other change of the query (a filter, the pending deletions, the first mount) reaches
+  // the watch here; a keystroke has reached it already (see `onQuery`).
+  useEffect(() => watch.want(listQuery(typed.current)));
+  // A keystroke switches the watch at once and draws the rest of the screen as a transition, so
+  // the request is posted before React draws anything.
+  const current = useRef(listQuery);
   useEffect(() => {
-    const listQuery: LedgerListQuery = {
-      query,
-      ...(categoryId === undefined ? {} : { categoryId }),
-      ...(accountId === undefined ? {} : { accountId }),
-      excludeIds: [...pendingDeleted],
-    };
-    const firstWindow = () => loader.firstWindow();
-    const subscription = ledger.watchList(listQuery, { firstWindow }).subscribe({
-      next: (snapshot) => {
-        loader.offer(snapshot);
-        // Ids whose deletion has reached the list leave the pending set.
-        if (pendingDeleted.size > 0) {
-          const present = new Set(snapshot.excludedPresent);
-          if ([...pendingDeleted].some((id) => !present.has(id))) {
-            setPendingDeleted((p) => new Set([...p].filter((id) => present.has(id))));
-          }
-        }
-      },
-      error: (error: unknown) => console.warn('读取明细失败：', error),
-    });
-    return () => subscription.unsubscribe();
-  }, [ledger, loader, query, categoryId, accountId, pendingDeleted]);
+    current.current = listQuery;
+  });
+  const onQuery = useCallback(
+    (text: string) => {
+      typed.current = text;
+      watch.want(current.current(text));
+      startTransition(() => setQuery(text));
+    },
+    [watch],
+  );
 
   const summaryState = useAsync(monthSummaryEntry(currentMonth.getTime()));
   const categoriesState = useAsync(filterCategoriesEntry);
@@ -243,26 +262,33 @@ export function TransactionsPage() {
         accountOptions: accountItems,
         categoryId,
         accountId,
-        onQuery: setQuery,
+        onQuery,
         onCategory: setCategoryId,
         onAccount: setAccountId,
       },
       emptyText,
     }),
-    [summary, colors, categoryItems, accountItems, categoryId, accountId, emptyText],
+    [summary, colors, categoryItems, accountItems, categoryId, accountId, onQuery, emptyText],
   );
 
   return (
     <ScreenFrame testId="transactions-page" title="明细" scroll="content">
       <ListChromeContext.Provider value={chrome}>
-        <TransactionList
-          shown={shown}
-          loader={loader}
-          today={today}
-          colors={colors}
-          onTap={onTap}
-          onDelete={onDelete}
-        />
+        {/* The previous query's rows stay mounted out of sight until the new ones replace them. */}
+        <div
+          className={ROW_CLASSES.listBox}
+          data-list-replaced={hidden || undefined}
+          style={LIST_BOX_STYLE}
+        >
+          <TransactionList
+            shown={mounted}
+            loader={loader}
+            today={today}
+            colors={colors}
+            onTap={onTap}
+            onDelete={onDelete}
+          />
+        </div>
       </ListChromeContext.Provider>
     </ScreenFrame>
   );
