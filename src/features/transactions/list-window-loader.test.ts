@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../data/db/app-database';
 import { createNodeDatabase } from '../../data/db/node-driver';
 import { LedgerList, type LedgerListSnapshot } from '../../data/ledger-list';
 import { seedId } from '../../data/seeding';
 import { TransactionRepository, type TransactionView } from '../../data/transaction-repository';
 import { BLOCK_SIZE, ListWindowLoader, rowAt, type ShownList } from './list-window-loader';
-import { ListWatch } from './list-watch';
 
 const U = 'user-1';
 const FOOD = seedId(U, 'cat_food');
@@ -235,39 +234,3 @@ class SupersedingSourceForTest {
     return this.answerEmpty ? [] : this._ledger.window(s, start, end);
   }
 }
-
-describe('ListWatch', () => {
-  it('switches only for a new query, emptying the list for a new search and not for new exclusions', async () => {
-    await addEntries(3);
-    const loader = new ListWindowLoader(ledger);
-    const seen = record(loader);
-    const watchList = vi.spyOn(ledger, 'watchList');
-    const pruned: string[][] = [];
-    const watch = new ListWatch(ledger, loader, (s) => pruned.push([...s.excludedPresent]));
-    watch.want({ query: '' });
-    await seen.until((s) => s?.snapshot.total === 3);
-    // The screen's effect asking again after a keystroke already switched it: nothing happens.
-    watch.want({ query: '', excludeIds: [] });
-    expect(watchList).toHaveBeenCalledTimes(1);
-
-    const shown = loader.shown;
-    const newest = (shown && rowAt(shown, 0)?.row.id) ?? '';
-    watch.want({ query: '', excludeIds: [newest] });
-    // A pending deletion keeps the rows in place until the new result.
-    expect(loader.shown).toBe(shown);
-    await seen.until((s) => s?.snapshot.total === 2);
-    expect(pruned.at(-1)).toEqual([newest]);
-
-    watch.want({ query: '1', excludeIds: [newest] });
-    expect(loader.shown).toBeUndefined();
-    await seen.until((s) => s?.snapshot.total === 1);
-    expect(notes(loader.shown, 0, 1)).toEqual(['1']);
-
-    // Started again for the same query (a remount): the rows stay until its result.
-    watch.stop();
-    watch.want({ query: '1', excludeIds: [newest] });
-    expect(notes(loader.shown, 0, 1)).toEqual(['1']);
-    expect(watchList).toHaveBeenCalledTimes(4);
-    watch.stop();
-  });
-});

@@ -2,7 +2,6 @@ import { Box, Typography } from '@mui/material';
 import {
   createContext,
   memo,
-  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -21,8 +20,7 @@ import { ScreenFrame } from '../../ui/screen-frame';
 import { AppRoutes } from '../../ui/app-routes';
 import { useAsync, useValue } from '../../ui/registry-react';
 import type { Account, Category } from '../../data/db/schema';
-import type { LedgerListQuery, LedgerListSnapshot } from '../../data/ledger-list';
-import { ListWatch } from './list-watch';
+import type { LedgerListQuery } from '../../data/ledger-list';
 import { DayHeader } from './day-header';
 import { accountOptions, categoryOptions } from './filter-options';
 import { ListWindowLoader, NEXT_FRAME, rowAt, type ShownList } from './list-window-loader';
@@ -133,47 +131,34 @@ export function TransactionsPage() {
   const hidden = useSyncExternalStore(subscribeLoader, () => loader.hidden);
   const shown = hidden ? undefined : mounted;
 
-  // Ids whose deletion has reached the list leave the pending set.
-  // A state update that changes nothing draws nothing: the set is returned as it was.
-  const onSnapshot = useCallback((snapshot: LedgerListSnapshot) => {
-    const present = new Set(snapshot.excludedPresent);
-    setPendingDeleted((p) =>
-      p.size === 0 || [...p].every((id) => present.has(id))
-        ? p
-        : new Set([...p].filter((id) => present.has(id))),
-    );
-  }, []);
-  const watch = useMemo(
-    () => new ListWatch(ledger, loader, onSnapshot),
-    [ledger, loader, onSnapshot],
-  );
-  useEffect(() => () => watch.stop(), [watch]);
-  const listQuery = (text: string): LedgerListQuery => ({
-    query: text,
-    ...(categoryId === undefined ? {} : { categoryId }),
-    ...(accountId === undefined ? {} : { accountId }),
-    excludeIds: [...pendingDeleted],
-  });
-  // The search as last typed: ahead of `query` while the keystroke's transition is drawn, when
-  // a snapshot's redraw still renders the old `query`.
-  const typed = useRef('');
-  // Every other change of the query (a filter, the pending deletions, the first mount) reaches
-  // the watch here; a keystroke has reached it already (see `onQuery`).
-  useEffect(() => watch.want(listQuery(typed.current)));
-  // A keystroke switches the watch at once and draws the rest of the screen as a transition, so
-  // the request is posted before React draws anything.
-  const current = useRef(listQuery);
+  // A new search or filter empties the list until its first result (before the next paint, unless
+  // that result has come by then); a change of the pending deletions alone keeps the rows in place
+  // while the new result is worked out.
+  const filterKey = JSON.stringify([query, categoryId ?? null, accountId ?? null]);
+  useEffect(() => loader.reset(), [loader, filterKey]);
   useEffect(() => {
-    current.current = listQuery;
-  });
-  const onQuery = useCallback(
-    (text: string) => {
-      typed.current = text;
-      watch.want(current.current(text));
-      startTransition(() => setQuery(text));
-    },
-    [watch],
-  );
+    const listQuery: LedgerListQuery = {
+      query,
+      ...(categoryId === undefined ? {} : { categoryId }),
+      ...(accountId === undefined ? {} : { accountId }),
+      excludeIds: [...pendingDeleted],
+    };
+    const firstWindow = () => loader.firstWindow();
+    const subscription = ledger.watchList(listQuery, { firstWindow }).subscribe({
+      next: (snapshot) => {
+        loader.offer(snapshot);
+        // Ids whose deletion has reached the list leave the pending set.
+        if (pendingDeleted.size > 0) {
+          const present = new Set(snapshot.excludedPresent);
+          if ([...pendingDeleted].some((id) => !present.has(id))) {
+            setPendingDeleted((p) => new Set([...p].filter((id) => present.has(id))));
+          }
+        }
+      },
+      error: (error: unknown) => console.warn('读取明细失败：', error),
+    });
+    return () => subscription.unsubscribe();
+  }, [ledger, loader, query, categoryId, accountId, pendingDeleted]);
 
   const summaryState = useAsync(monthSummaryEntry(currentMonth.getTime()));
   const categoriesState = useAsync(filterCategoriesEntry);
@@ -262,13 +247,13 @@ export function TransactionsPage() {
         accountOptions: accountItems,
         categoryId,
         accountId,
-        onQuery,
+        onQuery: setQuery,
         onCategory: setCategoryId,
         onAccount: setAccountId,
       },
       emptyText,
     }),
-    [summary, colors, categoryItems, accountItems, categoryId, accountId, onQuery, emptyText],
+    [summary, colors, categoryItems, accountItems, categoryId, accountId, emptyText],
   );
 
   return (
