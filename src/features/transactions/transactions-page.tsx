@@ -119,8 +119,36 @@ export function TransactionsPage() {
   const [pendingDeleted, setPendingDeleted] = useState<ReadonlySet<string>>(NO_IDS);
   const filtering = query !== '' || categoryId !== undefined || accountId !== undefined;
 
-  // The list's watch comes first, so its request is the first to reach the worker at open, ahead
-  // of the filter lists and the month's totals (effects subscribe in the order written).
+  const summaryState = useAsync(monthSummaryEntry(currentMonth.getTime()));
+  const categoriesState = useAsync(filterCategoriesEntry);
+  const accountsState = useAsync(filterAccountsEntry);
+  const categories = categoriesState.status === 'value' ? categoriesState.value : NO_CATEGORIES;
+  const accounts = accountsState.status === 'value' ? accountsState.value : NO_ACCOUNTS;
+
+  // A deleted category or account stops filtering by itself: checked as each new list arrives.
+  const [seenCategories, setSeenCategories] = useState(categoriesState);
+  if (seenCategories !== categoriesState) {
+    setSeenCategories(categoriesState);
+    if (categoryId !== undefined && !categories.some((c) => c.id === categoryId)) {
+      if (categoriesState.status === 'value') setCategoryId(undefined);
+    }
+  }
+  const [seenAccounts, setSeenAccounts] = useState(accountsState);
+  if (seenAccounts !== accountsState) {
+    setSeenAccounts(accountsState);
+    if (accountId !== undefined && !accounts.some((a) => a.id === accountId)) {
+      if (accountsState.status === 'value') setAccountId(undefined);
+    }
+  }
+
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
   const loader = useMemo(() => new ListWindowLoader(ledger, undefined, NEXT_FRAME), [ledger]);
   useEffect(() => () => loader.dispose(), [loader]);
   const subscribeLoader = useCallback(
@@ -159,36 +187,6 @@ export function TransactionsPage() {
     });
     return () => subscription.unsubscribe();
   }, [ledger, loader, query, categoryId, accountId, pendingDeleted]);
-
-  const summaryState = useAsync(monthSummaryEntry(currentMonth.getTime()));
-  const categoriesState = useAsync(filterCategoriesEntry);
-  const accountsState = useAsync(filterAccountsEntry);
-  const categories = categoriesState.status === 'value' ? categoriesState.value : NO_CATEGORIES;
-  const accounts = accountsState.status === 'value' ? accountsState.value : NO_ACCOUNTS;
-
-  // A deleted category or account stops filtering by itself: checked as each new list arrives.
-  const [seenCategories, setSeenCategories] = useState(categoriesState);
-  if (seenCategories !== categoriesState) {
-    setSeenCategories(categoriesState);
-    if (categoryId !== undefined && !categories.some((c) => c.id === categoryId)) {
-      if (categoriesState.status === 'value') setCategoryId(undefined);
-    }
-  }
-  const [seenAccounts, setSeenAccounts] = useState(accountsState);
-  if (seenAccounts !== accountsState) {
-    setSeenAccounts(accountsState);
-    if (accountId !== undefined && !accounts.some((a) => a.id === accountId)) {
-      if (accountsState.status === 'value') setAccountId(undefined);
-    }
-  }
-
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const remove = async (id: string) => {
     setPendingDeleted((p) => new Set(p).add(id));
