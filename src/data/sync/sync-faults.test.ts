@@ -235,38 +235,33 @@ describe('the backend killed (kill -9) in the middle of a sync', () => {
     90_000,
   );
 
-  // Retried while an open fault is traced: once in three full runs the backend's newest row was
-  // written after the reader's last pull (a row sent back by a device?), so the cursor stopped one
-  // row short of it.
-  it(
-    'leaves a device pulling 2,000 rows with every row once and its cursor at the last',
-    { retry: 2, timeout: 90_000 },
-    async () => {
-      const email = `pulled${Date.now().toString(36)}${++seq}@users.invalid`;
-      const first = await signedIn(backend.url, email, true);
-      const writer = await startDevice(first.client, first.userId);
-      const { accountId, categoryId } = await seedIds(writer.db);
-      await writer.db.insertMany('transactions', entries(accountId, categoryId, 2000));
-      await settled(writer);
-      await writer.controller.stop();
+  it('leaves a device pulling 2,000 rows with every row once and its cursor at the last', async () => {
+    const email = `pulled${Date.now().toString(36)}${++seq}@users.invalid`;
+    const first = await signedIn(backend.url, email, true);
+    const writer = await startDevice(first.client, first.userId);
+    const { accountId, categoryId } = await seedIds(writer.db);
+    await writer.db.insertMany('transactions', entries(accountId, categoryId, 2000));
+    await settled(writer);
+    await writer.controller.stop();
 
-      // The second page's answer is on its way when the backend dies; the first may be merging.
-      const killed = killAtRequest('GET /rest/v1/transactions', 2, 'down');
-      const second = await signedIn(relay.url, email, false);
-      const reader = await startDevice(second.client, second.userId);
-      await killed();
-      await backend.ensureUp();
+    // The second page's answer is on its way when the backend dies; the first may be merging.
+    const killed = killAtRequest('GET /rest/v1/transactions', 2, 'down');
+    const second = await signedIn(relay.url, email, false);
+    const reader = await startDevice(second.client, second.userId);
+    await killed();
+    await backend.ensureUp();
 
-      await settled(reader);
-      expectRecoveredByRetries(reader);
-      const remote = await expectSameAsBackend(reader);
-      expect(remote.transactions).toHaveLength(2000);
-      const last = remote.transactions.at(-1);
-      expect(await reader.db.metaValue(pullCursorKey('transactions'))).toBe(
-        RemoteCursor.at(String(last?.['server_updated_at']), String(last?.['id']))?.encode(),
-      );
-    },
-  );
+    await settled(reader);
+    expectRecoveredByRetries(reader);
+    const remote = await expectSameAsBackend(reader);
+    expect(remote.transactions).toHaveLength(2000);
+    const last = remote.transactions.at(-1);
+    // The feed's rejoin after the restart asks for one more pull, which may be re-reading its
+    // look-back right now: that must not set the cursor back.
+    expect(await reader.db.metaValue(pullCursorKey('transactions'))).toBe(
+      RemoteCursor.at(String(last?.['server_updated_at']), String(last?.['id']))?.encode(),
+    );
+  }, 90_000);
 });
 
 describe('the realtime connection dropped', () => {
