@@ -267,12 +267,13 @@ describe('the backend killed (kill -9) in the middle of a sync', () => {
 describe('the realtime connection dropped', () => {
   it('reopens after a cut, a silence, a restart and a kill, waiting longer while the backend stays away and from the start once joined; the next change arrives by itself', async () => {
     const email = `feed${Date.now().toString(36)}${++seq}@users.invalid`;
-    // A's every connection goes through the relay; B talks to the backend directly. Under the
-    // store's series the client's socket keeps a reconnect series of its own (up to 10 s a step):
-    // short here, so the waits seen are the store's; and a short heartbeat finds a silent socket.
+    // A's every connection goes through the relay; B talks to the backend directly. The client's
+    // socket keeps a reconnect series of its own (up to 10 s a step), which must not add to the
+    // store's: here it never comes round, so each reopen is the store's alone. A short heartbeat
+    // finds a silent socket.
     const first = await signedIn(relay.url, email, true, {
       auth: { persistSession: false },
-      realtime: { reconnectAfterMs: () => 100, heartbeatIntervalMs: 300 },
+      realtime: { reconnectAfterMs: () => 3_600_000, heartbeatIntervalMs: 300 },
     });
     const second = await signedIn(backend.url, email, false);
     const timers = new ManualTimersForTest();
@@ -307,6 +308,9 @@ describe('the realtime connection dropped', () => {
     const reopensAfter = async (ms: number, when: string) => {
       await vi.waitFor(() => expect(timers.pending, when).toBe(1), WAIT);
       expect(timers.requested.at(-1), when).toBe(ms);
+      // The client lets a dead socket go within 1.5 s, inside the store's shortest wait; the wait
+      // ended by hand must not end sooner.
+      await vi.waitFor(() => expect(a.client.realtime.isDisconnecting(), when).toBe(false), WAIT);
       timers.fire();
       await joined(a, when);
       await changeArrives();
