@@ -39,6 +39,28 @@ describe('RemoteCursor text form', () => {
     expect(String(utc)).toBe('RemoteCursor(2024-05-01T08:30:00.000Z|x)');
   });
 
+  it.each([
+    ['a later microsecond', '2024-05-01T08:30:00.000002Z|a', '2024-05-01T08:30:00.000001Z|z', true],
+    [
+      'an earlier microsecond',
+      '2024-05-01T08:30:00.000001Z|z',
+      '2024-05-01T08:30:00.000002Z|a',
+      false,
+    ],
+    ['the same moment, a later id', '2024-05-01T08:30:00Z|b', '2024-05-01T08:30:00Z|a', true],
+    ['the same moment and id', '2024-05-01T08:30:00Z|a', '2024-05-01T10:30:00+02:00|a', false],
+    [
+      'the same moment, after a time-only cursor',
+      '2024-05-01T08:30:00Z|a',
+      '2024-05-01T08:30:00Z|',
+      true,
+    ],
+  ])('orders %s', (_case, a, b, after) => {
+    const [x, y] = [RemoteCursor.decode(a), RemoteCursor.decode(b)];
+    if (x === undefined || y === undefined) throw new Error('unreadable case');
+    expect(x.isAfter(y)).toBe(after);
+  });
+
   it('looks back by whole milliseconds and drops the id', () => {
     const cursor = RemoteCursor.at('2024-05-01T10:00:00.000007Z', 'x');
     expect(cursor?.lookBack(60_000).encode()).toBe('2024-05-01T09:59:00.000007Z|');

@@ -66,6 +66,17 @@ export class RemoteCursor {
     return new RemoteCursor(this.serverUpdatedAtMicros - BigInt(ms) * 1000n, '');
   }
 
+  /**
+   * Whether this position lies after `other` in the backend's (server_updated_at, id) order. Ids
+   * compare as text, which matches the backend's order of canonical lower-case uuids.
+   */
+  isAfter(other: RemoteCursor): boolean {
+    if (this.serverUpdatedAtMicros !== other.serverUpdatedAtMicros) {
+      return this.serverUpdatedAtMicros > other.serverUpdatedAtMicros;
+    }
+    return this.id > other.id;
+  }
+
   equals(other: RemoteCursor | undefined): boolean {
     return (
       other !== undefined &&

@@ -367,6 +367,11 @@ export class SupabaseRemoteStore implements RemoteStore {
       for (const stale of dataClient.getChannels()) {
         if (stale.subTopic === topic) await dataClient.removeChannel(stale);
       }
+      // A socket that lost its connection keeps it until its own reconnect series comes round
+      // (up to 10 s a step), and a channel cannot join before: that wait would come on top of
+      // this store's. Dropped, it connects afresh for the join below.
+      const socket = dataClient.realtime;
+      if (!closed && !socket.isConnected() && !socket.isConnecting()) await socket.disconnect();
       if (closed) return;
       channel = dataClient.channel(topic);
       for (const table of SYNC_TABLES) {

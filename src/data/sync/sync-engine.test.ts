@@ -6,10 +6,10 @@ import { AppDatabase } from '../db/app-database';
 import { createNodeDatabase, NodeSqlDriver } from '../db/node-driver';
 import type { SqlDriver, SqlValue } from '../db/sql-driver';
 import type { TransactionRow } from '../db/schema';
-import { RemoteUnavailable } from './remote-store';
+import { RemoteCursor, RemoteUnavailable } from './remote-store';
 import { transactionToRemote } from './row-mapping';
 import { ScriptedRemoteStoreForTest } from '../../../test-support/scripted-remote-store-for-test';
-import { pullCursorKey, SyncEngine } from './sync-engine';
+import { PULL_LOOK_BACK_MS, pullCursorKey, SyncEngine } from './sync-engine';
 
 const USER = 'user-a';
 const at = (iso: string) => new Date(iso);
@@ -101,6 +101,43 @@ describe('pull', () => {
       /^2024-05-01T09:59:00\.\d{6}Z\|$/,
     );
     expect(await db.metaValue(pullCursorKey('transactions'))).toBe(lastCursor);
+  });
+
+  it('never sets the cursor back while the look-back re-reads, even when the re-read is cut short', async () => {
+    // Four rows a microsecond apart: after a first pull they all lie in the next one's look-back.
+    remote.put('transactions', [wire('t1'), wire('t2'), wire('t3'), wire('t4')]);
+    const engine = new SyncEngine(db, remote, USER, 2);
+    await engine.pull();
+    const stored = await db.metaValue(pullCursorKey('transactions'));
+    expect(stored).toMatch(/\|t4$/);
+    const lookBack = RemoteCursor.decode(stored)?.lookBack(PULL_LOOK_BACK_MS).encode();
+    const transactionFetches = () =>
+      remote.fetches.filter((f) => f.table === 'transactions').map((f) => f.after);
+
+    // The re-read fails at its second page, after the first (t1, t2) merged.
+    remote.fetches.length = 0;
+    remote.beforeFetch = (f) => {
+      if (f.table === 'transactions' && f.after?.endsWith('|t2'))
+        throw new RemoteUnavailable('down');
+    };
+    await expect(engine.pull()).rejects.toBeInstanceOf(RemoteUnavailable);
+    expect(transactionFetches()).toEqual([lookBack, expect.stringMatching(/\|t2$/)]);
+    expect(await db.metaValue(pullCursorKey('transactions'))).toBe(stored);
+
+    // So the next pull reaches back from the same place, and a newer row moves the cursor on.
+    remote.beforeFetch = () => undefined;
+    remote.put('transactions', [wire('t5')]);
+    remote.fetches.length = 0;
+    await engine.pull();
+    expect(transactionFetches()[0]).toBe(lookBack);
+    expect(await db.metaValue(pullCursorKey('transactions'))).toMatch(/\|t5$/);
+    expect((await db.select('transactions')).map((r) => r.id).sort()).toEqual([
+      't1',
+      't2',
+      't3',
+      't4',
+      't5',
+    ]);
   });
 
   it.each([

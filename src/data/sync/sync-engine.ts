@@ -179,7 +179,13 @@ export class SyncEngine {
         // Read the whole page before writing: one unreadable row leaves the page and cursor as is.
         const rows = page.map((wire) => MAPPINGS[table].fromRemote(wire));
         await this._merge(tx, table, rows);
-        if (next !== undefined) await tx.setMeta(key, next.encode());
+        // The look-back re-reads rows up to the stored cursor: they merge, but the cursor only
+        // moves forward. Set back to each page's end, a re-read cut short (a failure, the app
+        // closed) would leave it up to a minute earlier, and the next pull would reach back
+        // another minute from there, and so on.
+        if (next !== undefined && (stored === undefined || next.isAfter(stored))) {
+          await tx.setMeta(key, next.encode());
+        }
         return true;
       });
       if (!owned) return false;

@@ -235,49 +235,45 @@ describe('the backend killed (kill -9) in the middle of a sync', () => {
     90_000,
   );
 
-  // Retried while an open fault is traced: once in three full runs the backend's newest row was
-  // written after the reader's last pull (a row sent back by a device?), so the cursor stopped one
-  // row short of it.
-  it(
-    'leaves a device pulling 2,000 rows with every row once and its cursor at the last',
-    { retry: 2, timeout: 90_000 },
-    async () => {
-      const email = `pulled${Date.now().toString(36)}${++seq}@users.invalid`;
-      const first = await signedIn(backend.url, email, true);
-      const writer = await startDevice(first.client, first.userId);
-      const { accountId, categoryId } = await seedIds(writer.db);
-      await writer.db.insertMany('transactions', entries(accountId, categoryId, 2000));
-      await settled(writer);
-      await writer.controller.stop();
+  it('leaves a device pulling 2,000 rows with every row once and its cursor at the last', async () => {
+    const email = `pulled${Date.now().toString(36)}${++seq}@users.invalid`;
+    const first = await signedIn(backend.url, email, true);
+    const writer = await startDevice(first.client, first.userId);
+    const { accountId, categoryId } = await seedIds(writer.db);
+    await writer.db.insertMany('transactions', entries(accountId, categoryId, 2000));
+    await settled(writer);
+    await writer.controller.stop();
 
-      // The second page's answer is on its way when the backend dies; the first may be merging.
-      const killed = killAtRequest('GET /rest/v1/transactions', 2, 'down');
-      const second = await signedIn(relay.url, email, false);
-      const reader = await startDevice(second.client, second.userId);
-      await killed();
-      await backend.ensureUp();
+    // The second page's answer is on its way when the backend dies; the first may be merging.
+    const killed = killAtRequest('GET /rest/v1/transactions', 2, 'down');
+    const second = await signedIn(relay.url, email, false);
+    const reader = await startDevice(second.client, second.userId);
+    await killed();
+    await backend.ensureUp();
 
-      await settled(reader);
-      expectRecoveredByRetries(reader);
-      const remote = await expectSameAsBackend(reader);
-      expect(remote.transactions).toHaveLength(2000);
-      const last = remote.transactions.at(-1);
-      expect(await reader.db.metaValue(pullCursorKey('transactions'))).toBe(
-        RemoteCursor.at(String(last?.['server_updated_at']), String(last?.['id']))?.encode(),
-      );
-    },
-  );
+    await settled(reader);
+    expectRecoveredByRetries(reader);
+    const remote = await expectSameAsBackend(reader);
+    expect(remote.transactions).toHaveLength(2000);
+    const last = remote.transactions.at(-1);
+    // The feed's rejoin after the restart asks for one more pull, which may be re-reading its
+    // look-back right now: that must not set the cursor back.
+    expect(await reader.db.metaValue(pullCursorKey('transactions'))).toBe(
+      RemoteCursor.at(String(last?.['server_updated_at']), String(last?.['id']))?.encode(),
+    );
+  }, 90_000);
 });
 
 describe('the realtime connection dropped', () => {
   it('reopens after a cut, a silence, a restart and a kill, waiting longer while the backend stays away and from the start once joined; the next change arrives by itself', async () => {
     const email = `feed${Date.now().toString(36)}${++seq}@users.invalid`;
-    // A's every connection goes through the relay; B talks to the backend directly. Under the
-    // store's series the client's socket keeps a reconnect series of its own (up to 10 s a step):
-    // short here, so the waits seen are the store's; and a short heartbeat finds a silent socket.
+    // A's every connection goes through the relay; B talks to the backend directly. The client's
+    // socket keeps a reconnect series of its own (up to 10 s a step), which must not add to the
+    // store's: here it never comes round, so each reopen is the store's alone. A short heartbeat
+    // finds a silent socket.
     const first = await signedIn(relay.url, email, true, {
       auth: { persistSession: false },
-      realtime: { reconnectAfterMs: () => 100, heartbeatIntervalMs: 300 },
+      realtime: { reconnectAfterMs: () => 3_600_000, heartbeatIntervalMs: 300 },
     });
     const second = await signedIn(backend.url, email, false);
     const timers = new ManualTimersForTest();
@@ -312,6 +308,9 @@ describe('the realtime connection dropped', () => {
     const reopensAfter = async (ms: number, when: string) => {
       await vi.waitFor(() => expect(timers.pending, when).toBe(1), WAIT);
       expect(timers.requested.at(-1), when).toBe(ms);
+      // The client lets a dead socket go within 1.5 s, inside the store's shortest wait; the wait
+      // ended by hand must not end sooner.
+      await vi.waitFor(() => expect(a.client.realtime.isDisconnecting(), when).toBe(false), WAIT);
       timers.fire();
       await joined(a, when);
       await changeArrives();
