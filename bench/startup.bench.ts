@@ -37,7 +37,7 @@ interface Target {
   readonly name: string;
   readonly served: ServedApp;
   readonly outDir: string;
-  /** The element whose drawing means the page is usable. */
+  /** The element whose presence means the page is usable. */
   readonly readySelector: string;
 }
 
@@ -335,7 +335,8 @@ async function main(): Promise<void> {
       name: 'app sign-in',
       outDir: appDir,
       served: await serveApp(appDir),
-      readySelector: '[data-testid="login-submit"]',
+      // The form is drawn into index.html: usable once the app has taken it over.
+      readySelector: 'html[data-started] [data-testid="login-submit"]',
     };
     served.push(app.served);
     const blank: Target = {

@@ -1,5 +1,5 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import type { ReactNode } from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import {
   appDatabaseEntry,
   authRepositoryEntry,
@@ -14,9 +14,8 @@ import { settingsStoreEntry } from './ui/settings-entries';
 import { readBuildSettings } from './app/build-settings';
 import { MissingConfigApp, StartupFailedApp } from './app/notice-app';
 import { Registry, supply } from './ui/registry';
-import { RegistryProvider } from './ui/registry-react';
 import { PrefsSettingsStore } from './ui/settings-store';
-import { TavelinApp } from './app/tavelin-app';
+import { AppRoot } from './app/app-root';
 import { routeRedirect } from './app/route-table';
 import { AppDatabase } from './data/db/app-database';
 import { SupabaseRemoteStore } from './data/sync/supabase-remote-store';
@@ -45,6 +44,14 @@ import {
 } from './features/update/update-entries';
 import { updateNoticeSourceEntry } from './ui/update-notice-entries';
 import { downloadPrefix } from './features/update/version-info';
+import {
+  markStarted,
+  PRERENDERED_ATTRIBUTE,
+  SIGNED_IN_HINT,
+  startChoiceOf,
+  takeHeldPress,
+} from './platform/start-choice';
+import { Paths } from './ui/app-routes';
 
 /**
  * Signed out, the ledger is needed only for the background check of a left-over owner: it waits
@@ -76,20 +83,47 @@ function ledgerDriverFactory(signedOutAtStart: boolean) {
 /** The most the auth client and the service worker wait for the first paint. */
 const BACKGROUND_WORK_PAINT_LIMIT_MS = 5_000;
 
+/**
+ * The first screen is live: presses reach it, and one held before (on the form drawn at build
+ * time) is repeated now.
+ */
+function onStarted(): void {
+  markStarted(document);
+  takeHeldPress(document)?.click();
+}
+
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new RangeError('index.html has no #root');
-  const root = createRoot(container);
+  // The sign-in form drawn at build time, shown by the start-up choice script.
+  const formShown =
+    container.hasAttribute(PRERENDERED_ATTRIBUTE) && startChoiceOf(document) === 'sign-in';
+  /** Draws the first screen: over the drawn form when it is that screen, else afresh. */
+  const show = (tree: ReactNode, overDrawnForm = false) => {
+    if (overDrawnForm) {
+      hydrateRoot(container, tree, {
+        onRecoverableError: (error) => console.warn('登录页接管失败，已重新绘制：', error),
+      });
+      return;
+    }
+    container.removeAttribute(PRERENDERED_ATTRIBUTE);
+    container.replaceChildren();
+    createRoot(container).render(tree);
+    // Presses on a form that is gone have nothing to repeat.
+    markStarted(document);
+  };
 
   const settings = readBuildSettings(import.meta.env);
   if (!settings) {
-    root.render(<MissingConfigApp />);
+    show(<MissingConfigApp />);
     return;
   }
 
   let registry: Registry;
   let signedInAtStart = false;
+  let darkAtStart = false;
   try {
+    const preferences = new LocalStoragePreferences();
     const sessionStore = new SecureLocalStorage(new IndexedDbSecureKeyStore());
     const { supabaseUrl, supabaseAnonKey } = settings;
     // Who is signed in comes from the stored session: the auth client loads after the first
@@ -104,6 +138,16 @@ async function main(): Promise<void> {
       .then(() => auth.load())
       .catch((error: unknown) => console.warn('登录服务加载失败：', error));
     const authRepository = await SupabaseAuthRepository.create(auth, { sessionStore });
+    // The next start's choice script reads this hint (never the session) to keep the drawn form
+    // hidden on a signed-in device.
+    authRepository.usernameChanges.subscribe({
+      next: () => {
+        preferences
+          .write(SIGNED_IN_HINT, authRepository.currentUserId !== undefined)
+          .catch((error: unknown) => console.warn('无法保存登录提示：', error));
+      },
+      error: () => {},
+    });
     // REST and realtime are needed only once signed in: their code loads on first use.
     const backend = backendConnection(auth, async () => {
       const { createDataClient } = await import('./data/supabase-data-client');
@@ -111,7 +155,8 @@ async function main(): Promise<void> {
     });
     const signedOutAtStart = authRepository.currentUserId === undefined;
     signedInAtStart = authRepository.currentUsername !== undefined;
-    const settingsStore = await PrefsSettingsStore.open(new LocalStoragePreferences());
+    const settingsStore = await PrefsSettingsStore.open(preferences);
+    darkAtStart = settingsStore.getBool('dark_mode') === true;
     registry = new Registry({
       supplied: [
         supply(settingsStoreEntry, settingsStore),
@@ -144,7 +189,7 @@ async function main(): Promise<void> {
     });
   } catch (error) {
     console.warn('启动失败：', error);
-    root.render(<StartupFailedApp />);
+    show(<StartupFailedApp />);
     return;
   }
 
@@ -152,14 +197,10 @@ async function main(): Promise<void> {
   // be drawn twice, the second time as a transition in slices.
   const firstTarget = routeRedirect(window.location.pathname, signedInAtStart);
   if (firstTarget !== undefined) window.history.replaceState(null, '', firstTarget);
-
-  root.render(
-    <StrictMode>
-      <RegistryProvider registry={registry}>
-        <TavelinApp />
-      </RegistryProvider>
-    </StrictMode>,
-  );
+  // The drawn form is the signed-out, light sign-in screen; any other first screen is drawn anew.
+  const overDrawnForm =
+    formShown && !signedInAtStart && !darkAtStart && window.location.pathname === Paths.login;
+  show(<AppRoot registry={registry} onStarted={onStarted} />, overDrawnForm);
 }
 
 void main();

@@ -1,0 +1,78 @@
+/**
+ * What the page shows before any module has run. The build draws the sign-in form into index.html;
+ * a small blocking script (this file's `START_CHOICE_SOURCE`, served as its own file because the
+ * Content-Security-Policy allows no inline script) decides from two non-secret hints in
+ * localStorage whether it may show: never on a device that was signed in when last seen (the form
+ * would flash before the home screen), never in dark mode (it is drawn light). Otherwise the page
+ * shows the theme's plain background until the app draws its first screen.
+ *
+ * Until the app has taken the drawn form over, a press on one of its buttons would submit it to
+ * the server (a page reload that loses what was typed): the script holds the press, and the app
+ * repeats it once its first screen is live.
+ */
+
+/** Preference name (under the preferences' "pelmobook." prefix) of the signed-in hint. */
+export const SIGNED_IN_HINT = 'signed_in';
+
+/** `data-start` on <html>: the drawn form shows, or the light or dark plain background. */
+export type StartChoice = 'sign-in' | 'light' | 'dark';
+
+/** Set on <html> once the first screen is live; until then presses are held. */
+export const STARTED_ATTRIBUTE = 'data-started';
+/** Set by the script on a button pressed too early. */
+export const HELD_PRESS_ATTRIBUTE = 'data-held-press';
+/** Set by the build on #root when it holds the drawn form. */
+export const PRERENDERED_ATTRIBUTE = 'data-prerendered';
+
+// Plain ES5, run as it stands: no build step touches it. A device that has never run the app has
+// no "pelmobook." entry; one that ran a build from before the hint has some, and its state is
+// unknown, so the form waits for the app there too.
+export const START_CHOICE_SOURCE = `(function () {
+  var html = document.documentElement;
+  var choice = 'light';
+  try {
+    var storage = window.localStorage;
+    var signedIn = storage.getItem('pelmobook.${SIGNED_IN_HINT}');
+    var used = false;
+    for (var i = 0; i < storage.length; i++) {
+      if ((storage.key(i) || '').indexOf('pelmobook.') === 0) used = true;
+    }
+    var path = window.location.pathname;
+    if (storage.getItem('pelmobook.dark_mode') === 'true') choice = 'dark';
+    else if ((signedIn === 'false' || (signedIn === null && !used)) && (path === '/' || path === '/login'))
+      choice = 'sign-in';
+  } catch (error) {}
+  html.setAttribute('data-start', choice);
+  if (choice !== 'sign-in') return;
+  function hold(event) {
+    if (html.hasAttribute('${STARTED_ATTRIBUTE}')) return;
+    var target = event.target;
+    var button = target && target.closest ? target.closest('button') : null;
+    if (event.type === 'click' && !button) return;
+    // Kept from the page and from a half-hydrated React alike: the app repeats it once.
+    event.preventDefault();
+    event.stopPropagation();
+    if (button) button.setAttribute('${HELD_PRESS_ATTRIBUTE}', '');
+  }
+  document.addEventListener('click', hold, true);
+  document.addEventListener('submit', hold, true);
+})();
+`;
+
+/** What the script chose, read by the app before its first render. */
+export function startChoiceOf(doc: Document): StartChoice | undefined {
+  const value = doc.documentElement.getAttribute('data-start');
+  return value === 'sign-in' || value === 'light' || value === 'dark' ? value : undefined;
+}
+
+/** The button pressed before the first screen was live (its mark removed), if any. */
+export function takeHeldPress(doc: Document): HTMLElement | undefined {
+  const held = doc.querySelector<HTMLElement>(`[${HELD_PRESS_ATTRIBUTE}]`);
+  held?.removeAttribute(HELD_PRESS_ATTRIBUTE);
+  return held ?? undefined;
+}
+
+/** The first screen is live: presses go to it from now on. */
+export function markStarted(doc: Document): void {
+  doc.documentElement.setAttribute(STARTED_ATTRIBUTE, '');
+}
