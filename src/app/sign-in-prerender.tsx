@@ -58,7 +58,11 @@ export function prerenderSignIn(): PrerenderedSignIn {
         signOutCleanupEntry,
         new SignOutCleanup({
           auth: SIGNED_OUT,
-          database: { ownerUserId: notAvailable, clearIfOwner: notAvailable, clearAll: notAvailable },
+          database: {
+            ownerUserId: notAvailable,
+            clearIfOwner: notAvailable,
+            clearAll: notAvailable,
+          },
           existingController: () => undefined,
         }),
       ),

@@ -37,6 +37,12 @@ export class IndexedDbSecureKeyStore implements SecureKeyStore {
     private readonly _subtle: SubtleCrypto = globalThis.crypto.subtle,
   ) {}
 
+  /** Opens the store and loads its key (if one was made), so that the first read is quick. */
+  async prepare(): Promise<void> {
+    await this._open();
+    if (await this._storedKey()) await this._masterKey();
+  }
+
   async read(key: string): Promise<string | undefined> {
     const database = await this._open();
     const sealed = await request<SealedValue | undefined>(
