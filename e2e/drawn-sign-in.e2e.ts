@@ -33,7 +33,8 @@ test.describe('the sign-in form drawn before the app starts', () => {
     const fresh = await browser.newContext({ serviceWorkers: 'block' });
     const device = await fresh.newPage();
     const start = await holdStartModule(device, app.url);
-    await device.goto(`${app.url}/`);
+    // Loading never ends while the module is held.
+    await device.goto(`${app.url}/`, { waitUntil: 'commit' });
     // The form is there and usable for typing with no script of the app run yet.
     await device.getByTestId('login-username').fill(username);
     await device.getByTestId('login-password').fill(PASSWORD);
@@ -63,7 +64,8 @@ test.describe('the sign-in form drawn before the app starts', () => {
         dark,
       );
       const start = await holdStartModule(page, app.url);
-      await page.goto(`${app.url}/login`);
+      await page.goto(`${app.url}/login`, { waitUntil: 'commit' });
+      await expect(page.getByTestId('login-submit'), name).toBeAttached();
       await expect(page.getByTestId('login-submit'), name).toBeHidden();
       await expect(page.locator('html'), name).toHaveCSS('background-color', background);
       start.release();
@@ -79,7 +81,8 @@ test.describe('the sign-in form drawn before the app starts', () => {
     await page.goto(`${app.url}/login`);
     await page.evaluate(() => localStorage.setItem('pelmobook.dark_mode', 'true'));
     const start = await holdStartModule(page, app.url);
-    await page.reload();
+    await page.reload({ waitUntil: 'commit' });
+    await expect(page.getByTestId('login-submit')).toBeAttached();
     await expect(page.getByTestId('login-submit')).toBeHidden();
     start.release();
     await expect(page.getByTestId('login-submit')).toBeVisible();

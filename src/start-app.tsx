@@ -45,6 +45,7 @@ import {
 import { updateNoticeSourceEntry } from './ui/update-notice-entries';
 import { downloadPrefix } from './features/update/version-info';
 import {
+  keepTypedText,
   markStarted,
   PRERENDERED_ATTRIBUTE,
   SIGNED_IN_HINT,
@@ -95,10 +96,14 @@ export async function startApp(keyStore: SecureKeyStore): Promise<void> {
    * The first screen is live: presses reach it, and one held before (on the form drawn at build
    * time) is repeated now.
    */
+  let handOverTypedText = () => {};
   const onStarted = () => {
     markStarted(document);
     startedNow();
-    takeHeldPress(document)?.click();
+    handOverTypedText();
+    const held = takeHeldPress(document);
+    // After the typed text has reached the form's state.
+    if (held) setTimeout(() => held.click(), 0);
   };
   /**
    * Resolves once the first screen is painted and live (hydrating the drawn form comes well
@@ -115,6 +120,7 @@ export async function startApp(keyStore: SecureKeyStore): Promise<void> {
   /** Draws the first screen: over the drawn form when it is that screen, else afresh. */
   const show = (tree: ReactNode, overDrawnForm = false) => {
     if (overDrawnForm) {
+      handOverTypedText = keepTypedText(container);
       hydrateRoot(container, tree, {
         onRecoverableError: (error) => console.warn('登录页接管失败，已重新绘制：', error),
       });

@@ -107,7 +107,7 @@ function styleElements(cache: ReturnType<typeof createCache>): string {
       classNames.push(name);
       classRules += rules;
     } else {
-      tags.push(`<style data-emotion="${cache.key} ${name}">${rules}</style>`);
+      tags.push(`<style data-emotion="${cache.key}-global ${name}">${rules}</style>`);
     }
   }
   tags.push(`<style data-emotion="${cache.key} ${classNames.join(' ')}">${classRules}</style>`);

@@ -76,3 +76,30 @@ export function takeHeldPress(doc: Document): HTMLElement | undefined {
 export function markStarted(doc: Document): void {
   doc.documentElement.setAttribute(STARTED_ATTRIBUTE, '');
 }
+
+/**
+ * Keeps what is typed into the drawn form's fields from now on; the returned function (run once
+ * the app has taken the form over) hands it to the app as typing. Hydrating leaves the fields'
+ * text alone but not the app's own state, whose empty values the next render would write back.
+ */
+export function keepTypedText(root: HTMLElement): () => void {
+  const typed = new Map<HTMLInputElement, string>();
+  const note = (target: EventTarget | null) => {
+    if (target instanceof HTMLInputElement) typed.set(target, target.value);
+  };
+  root.querySelectorAll('input').forEach(note);
+  const onInput = (event: Event) => note(event.target);
+  root.addEventListener('input', onInput, true);
+  return () => {
+    root.removeEventListener('input', onInput, true);
+    const setText = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+    for (const [input, value] of typed) {
+      if (!input.isConnected || value === '') continue;
+      // React follows a field's text through the element's own setter and reports typing only
+      // when the text differs from what it saw last: it sees it empty, then the typed text.
+      input.value = '';
+      setText?.call(input, value);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+  };
+}
