@@ -96,11 +96,50 @@ function probe(selector: string): string {
   })();`;
 }
 
+/** STARTUP_PROFILE=1: an unminified build, and where the main thread's time goes in each start. */
+const PROFILE = process.env.STARTUP_PROFILE === '1';
+
+interface ProfileNode {
+  readonly id: number;
+  readonly callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** Self time of a CPU profile by file and by function, the largest first. */
+function printProfile(
+  name: string,
+  profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] },
+) {
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+  const byFile = new Map<string, number>();
+  const byFunction = new Map<string, number>();
+  const deltas = profile.timeDeltas ?? [];
+  (profile.samples ?? []).forEach((id, i) => {
+    const frame = nodes.get(id)?.callFrame;
+    const us = deltas[i + 1] ?? 0;
+    if (!frame) return;
+    const file = frame.url.replace(/^.*\//, '') || `(${frame.functionName})`;
+    const fn = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+    byFile.set(file, (byFile.get(file) ?? 0) + us);
+    byFunction.set(fn, (byFunction.get(fn) ?? 0) + us);
+  });
+  const top = (m: Map<string, number>, count: number) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([key, us]) => [key, ms(us / 1000)]);
+  printTable(`${name}: self time by file`, [['file', 'self'], ...top(byFile, 15)]);
+  printTable(`${name}: self time by function`, [['function', 'self'], ...top(byFunction, 30)]);
+}
+
 async function measure(context: BrowserContext, target: Target): Promise<Sample> {
   const page: Page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     await page.addInitScript(probe(target.readySelector));
     await page.goto(`${target.served.url}/`);
     const painted = "performance.getEntriesByName('first-contentful-paint').length > 0";
@@ -111,6 +150,7 @@ async function measure(context: BrowserContext, target: Target): Promise<Sample>
       if (Date.now() > deadline) throw new Error(`${target.name}: not ready within 60 s`);
       await page.waitForTimeout(100);
     }
+    if (PROFILE) printProfile(target.name, (await cdp.send('Profiler.stop')).profile);
     return (await page.evaluate(`(() => {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];
       const entries = [
@@ -329,7 +369,12 @@ async function main(): Promise<void> {
   try {
     const appDir = join(work, 'app');
     const blankDir = join(work, 'blank');
-    await buildApp({ outDir: appDir, supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey });
+    await buildApp({
+      outDir: appDir,
+      supabaseUrl: backend.url,
+      supabaseAnonKey: backend.anonKey,
+      minify: !PROFILE,
+    });
     await buildBlank(blankDir);
     const app: Target = {
       name: 'app sign-in',
