@@ -11,7 +11,7 @@ import {
 import react from '@vitejs/plugin-react';
 import { readBuildSettings } from '../src/app/build-settings.js';
 import type { PrerenderedSignIn } from '../src/app/sign-in-prerender.js';
-import { START_CHOICE_SOURCE } from '../src/platform/start-choice.js';
+import { START_CHOICE_SOURCE } from '../src/platform/start-choice-script.js';
 
 const PRERENDER_MODULE = '/src/app/sign-in-prerender.tsx';
 /** What the small entry imports once the drawn form has painted. */

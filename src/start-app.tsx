@@ -81,8 +81,10 @@ function ledgerDriverFactory(signedOutAtStart: boolean, firstScreen: () => Promi
   };
 }
 
-/** The most the signed-out ledger check waits for the first screen. */
+/** The most the signed-out ledger check waits for the first screen, then for a quiet moment. */
 const LEDGER_CHECK_LIMIT_MS = 1_000;
+const LEDGER_CHECK_QUIET_MS = 150;
+const LEDGER_CHECK_QUIET_LIMIT_MS = 3_000;
 /** The most the auth client and the service worker wait for the first screen. */
 const BACKGROUND_WORK_PAINT_LIMIT_MS = 5_000;
 
@@ -175,6 +177,7 @@ export async function startApp(keyStore: SecureKeyStore): Promise<void> {
     });
     const signedOutAtStart = authRepository.currentUserId === undefined;
     signedInAtStart = authRepository.currentUsername !== undefined;
+    const idle = new BrowserIdleSignal();
     const settingsStore = await PrefsSettingsStore.open(preferences);
     darkAtStart = settingsStore.getBool('dark_mode') === true;
     registry = new Registry({
@@ -184,7 +187,12 @@ export async function startApp(keyStore: SecureKeyStore): Promise<void> {
         supply(
           appDatabaseEntry,
           new AppDatabase(
-            ledgerDriverFactory(signedOutAtStart, () => firstScreen(LEDGER_CHECK_LIMIT_MS)),
+            // The sign-in form is usable at once: the worker waits for it to be quiet too.
+            ledgerDriverFactory(signedOutAtStart, () =>
+              firstScreen(LEDGER_CHECK_LIMIT_MS).then(() =>
+                idle.whenQuiet(LEDGER_CHECK_QUIET_MS, LEDGER_CHECK_QUIET_LIMIT_MS),
+              ),
+            ),
             {
               // Another tab's commits to the same file re-run this tab's queries.
               peers: new BroadcastLedgerChanges('tavelin-ledger-changes'),
@@ -200,7 +208,7 @@ export async function startApp(keyStore: SecureKeyStore): Promise<void> {
         supply(lifecycleEntry, new DocumentLifecycleSignal()),
         supply(clipboardEntry, new BrowserClipboard()),
         supply(urlOpenerEntry, new BrowserUrlOpener()),
-        supply(idleSignalEntry, new BrowserIdleSignal()),
+        supply(idleSignalEntry, idle),
         supply(apkUrlPrefixEntry, downloadPrefix(settings.supabaseUrl)),
         supply(packageInstallComponentEntry, new BrowserPackageInstaller()),
         supply(installedAppVersionEntry, new BuildInstalledAppVersion()),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { START_CHOICE_SOURCE } from './start-choice';
+import { START_CHOICE_SOURCE } from './start-choice-script';
 
 /** Runs the script over a stand-in for the page: its storage, its address and <html>. */
 function runScriptForTest(entries: Record<string, string>, pathname: string, throwing = false) {

@@ -1,7 +1,7 @@
 /**
  * What the page shows before any module has run. The build draws the sign-in form into index.html;
- * a small blocking script (this file's `START_CHOICE_SOURCE`, served as its own file because the
- * Content-Security-Policy allows no inline script) decides from two non-secret hints in
+ * a small blocking script (`START_CHOICE_SOURCE` of start-choice-script.ts, served as its own file
+ * because the Content-Security-Policy allows no inline script) decides from two non-secret hints in
  * localStorage whether it may show: never on a device that was signed in when last seen (the form
  * would flash before the home screen), never in dark mode (it is drawn light). Otherwise the page
  * shows the theme's plain background until the app draws its first screen.
@@ -23,41 +23,6 @@ export const STARTED_ATTRIBUTE = 'data-started';
 export const HELD_PRESS_ATTRIBUTE = 'data-held-press';
 /** Set by the build on #root when it holds the drawn form. */
 export const PRERENDERED_ATTRIBUTE = 'data-prerendered';
-
-// Plain ES5, run as it stands: no build step touches it. A device that has never run the app has
-// no "pelmobook." entry; one that ran a build from before the hint has some, and its state is
-// unknown, so the form waits for the app there too.
-export const START_CHOICE_SOURCE = `(function () {
-  var html = document.documentElement;
-  var choice = 'light';
-  try {
-    var storage = window.localStorage;
-    var signedIn = storage.getItem('pelmobook.${SIGNED_IN_HINT}');
-    var used = false;
-    for (var i = 0; i < storage.length; i++) {
-      if ((storage.key(i) || '').indexOf('pelmobook.') === 0) used = true;
-    }
-    var path = window.location.pathname;
-    if (storage.getItem('pelmobook.dark_mode') === 'true') choice = 'dark';
-    else if ((signedIn === 'false' || (signedIn === null && !used)) && (path === '/' || path === '/login'))
-      choice = 'sign-in';
-  } catch (error) {}
-  html.setAttribute('data-start', choice);
-  if (choice !== 'sign-in') return;
-  function hold(event) {
-    if (html.hasAttribute('${STARTED_ATTRIBUTE}')) return;
-    var target = event.target;
-    var button = target && target.closest ? target.closest('button') : null;
-    if (event.type === 'click' && !button) return;
-    // Kept from the page and from a half-hydrated React alike: the app repeats it once.
-    event.preventDefault();
-    event.stopPropagation();
-    if (button) button.setAttribute('${HELD_PRESS_ATTRIBUTE}', '');
-  }
-  document.addEventListener('click', hold, true);
-  document.addEventListener('submit', hold, true);
-})();
-`;
 
 /** What the script chose, read by the app before its first render. */
 export function startChoiceOf(doc: Document): StartChoice | undefined {
