@@ -1,7 +1,7 @@
 import { StrictMode, useEffect } from 'react';
 import type { Registry } from '../ui/registry';
 import { RegistryProvider } from '../ui/registry-react';
-import { TavelinApp } from './tavelin-app';
+import { TavelinApp, type AppRouter } from './tavelin-app';
 
 /**
  * The whole tree, the same for the page and for the sign-in screen drawn at build time (whose
@@ -9,18 +9,18 @@ import { TavelinApp } from './tavelin-app';
  */
 export function AppRoot({
   registry,
-  location,
+  Router,
   onStarted,
 }: {
   registry: Registry;
-  location?: string;
+  Router?: AppRouter;
   onStarted?: () => void;
 }) {
   useEffect(() => onStarted?.(), [onStarted]);
   return (
     <StrictMode>
       <RegistryProvider registry={registry}>
-        <TavelinApp location={location} />
+        <TavelinApp Router={Router} />
       </RegistryProvider>
     </StrictMode>
   );

@@ -4,7 +4,9 @@
 // services that a signed-out first render reads but never calls.
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
+import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
+import { StaticRouter } from 'react-router';
 import { Observable } from '../core/observable';
 import type { AuthRepository } from '../data/auth/auth-contract';
 import { SignOutCleanup } from '../data/sign-out-cleanup';
@@ -49,6 +51,11 @@ const SIGNED_OUT: AuthRepository = {
   signOut: notAvailable,
 };
 
+/** The router at the sign-in screen's address: there is no browser history at build time. */
+function AtSignIn({ children }: { children: ReactNode }) {
+  return <StaticRouter location={Paths.login}>{children}</StaticRouter>;
+}
+
 export function prerenderSignIn(): PrerenderedSignIn {
   const registry = new Registry({
     supplied: [
@@ -79,7 +86,7 @@ export function prerenderSignIn(): PrerenderedSignIn {
   try {
     const html = renderToString(
       <CacheProvider value={cache}>
-        <AppRoot registry={registry} location={Paths.login} />
+        <AppRoot registry={registry} Router={AtSignIn} />
       </CacheProvider>,
     );
     return {

@@ -1,7 +1,7 @@
 import { CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useCallback, useMemo, type ReactNode } from 'react';
-import { BrowserRouter, StaticRouter } from 'react-router';
+import { useCallback, useMemo, type ComponentType, type ReactNode } from 'react';
+import { BrowserRouter } from 'react-router';
 import { signOutCleanupEntry } from '../ui/session-entries';
 import { authRepositoryEntry, snackbarPresenterEntry } from '../ui/service-entries';
 import { themeModeEntry } from '../ui/settings-entries';
@@ -16,7 +16,7 @@ import type { SnackbarPresenter } from '../ui/snackbar-presenter';
  * The root: theme, router and the one snack bar, for the whole run. The date pickers bring their
  * own locale (`DatePickerLocalization`), so their code stays out of the start.
  */
-export function TavelinApp({ location }: { location?: string }) {
+export function TavelinApp({ Router = BrowserRouter }: { Router?: AppRouter }) {
   // Observed only so the watcher lives for the whole run.
   useValue(signOutCleanupEntry);
   const auth = useValue(authRepositoryEntry);
@@ -27,20 +27,17 @@ export function TavelinApp({ location }: { location?: string }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <AppRouter location={location}>
+      <Router>
         <SnackbarOnRouteChange presenter={presenter} />
         <GuardedApp store={store} />
-      </AppRouter>
+      </Router>
       <SnackbarHost />
     </ThemeProvider>
   );
 }
 
-/** The browser's history; at a given location when drawn ahead of time, without a browser. */
-function AppRouter({ location, children }: { location?: string; children: ReactNode }) {
-  if (location === undefined) return <BrowserRouter>{children}</BrowserRouter>;
-  return <StaticRouter location={location}>{children}</StaticRouter>;
-}
+/** The router around the app: the browser's history, or a fixed location when drawn ahead of time. */
+export type AppRouter = ComponentType<{ children: ReactNode }>;
 
 /** Every change of screen or tab takes a showing snack bar (and its undo) away. */
 function SnackbarOnRouteChange({ presenter }: { presenter: SnackbarPresenter }) {
