@@ -1,6 +1,7 @@
 // The start-up choice script's source, apart from the helpers the app's entry imports, so that the
 // entry does not carry it. What it decides and why: start-choice.ts.
-import { HELD_PRESS_ATTRIBUTE, SIGNED_IN_HINT, STARTED_ATTRIBUTE } from './start-choice';
+// With its extension: the build's config loads this file too.
+import { HELD_PRESS_ATTRIBUTE, SIGNED_IN_HINT, STARTED_ATTRIBUTE } from './start-choice.js';
 
 // Plain ES5, run as it stands: no build step touches it. A device that has never run the app has
 // no "pelmobook." entry; one that ran a build from before the hint has some, and its state is
