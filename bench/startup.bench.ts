@@ -46,6 +46,8 @@ interface Fetched {
   readonly wireBytes: number;
   readonly startMs: number;
   readonly endMs: number;
+  /** "blocking" for a script the parser (and so the first paint) waited for. */
+  readonly renderBlocking?: string;
 }
 
 interface Sample {
@@ -166,6 +168,7 @@ async function measure(context: BrowserContext, target: Target): Promise<Sample>
           wireBytes: r.transferSize,
           startMs: r.startTime,
           endMs: r.responseEnd,
+          renderBlocking: r.renderBlockingStatus,
         })),
       };
     })()`)) as Sample;
@@ -221,6 +224,7 @@ function beforePaint(target: Target, sample: Sample) {
     jsWire: js.reduce((s, f) => s + f.wireBytes, 0),
     jsGzip: js.reduce((s, f) => s + gzipOf(f), 0),
     jsFiles: js.map((f) => f.path),
+    blockingJs: js.filter((f) => f.renderBlocking === 'blocking').map((f) => f.path),
     ledger: ledger.map((f) => f.path),
   };
 }
@@ -276,6 +280,9 @@ async function signInPage(browser: Browser, app: Target, blank: Target): Promise
     const b = beforePaint(t, last);
     bytes.push([t.name, kib(b.wire), kib(b.jsWire), kib(b.jsGzip)]);
     console.log(`${t.name}: scripts before first paint: ${b.jsFiles.join(', ') || 'none'}`);
+    // A module script never blocks, yet a page that draws with script needs it for its paint:
+    // this list says only which scripts the parser held the paint for.
+    console.log(`${t.name}: of these render-blocking: ${b.blockingJs.join(', ') || 'none'}`);
     console.log(`${t.name}: ledger files fetched before ready: ${b.ledger.join(', ') || 'none'}`);
     if (t !== app) continue;
     figure({
