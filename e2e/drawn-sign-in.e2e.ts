@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { PASSWORD, expect, expectLedgerReady, register, test } from './support/fixtures';
+import { PASSWORD, expect, expectLedgerReady, openMe, register, test } from './support/fixtures';
 
 /**
  * Holds the app's start module (the only module index.html names) until `release` is called, so
@@ -49,7 +49,7 @@ test.describe('the sign-in form drawn before the app starts', () => {
     await fresh.close();
   });
 
-  test('never shows on a device signed in when last seen, nor light in dark mode', async ({
+  test('never shows on a device signed in when last seen, nor light in dark mode; shows again after sign-out', async ({
     page,
     app,
   }) => {
@@ -72,6 +72,18 @@ test.describe('the sign-in form drawn before the app starts', () => {
       await expect(page, name).toHaveURL(/\/transactions$/);
       await page.unrouteAll();
     }
+
+    await page.evaluate(() => localStorage.setItem('pelmobook.dark_mode', 'false'));
+    await page.reload();
+    await openMe(page);
+    await expect(page.getByTestId('sync-status')).toHaveText('已同步', { timeout: 20_000 });
+    await page.getByTestId('logout').click();
+    await page.getByTestId('logout-confirm').click();
+    await expect(page).toHaveURL(/\/login$/);
+    const start = await holdStartModule(page, app.url);
+    await page.reload({ waitUntil: 'commit' });
+    await expect(page.getByTestId('login-submit')).toBeVisible();
+    start.release();
   });
 
   test('in dark mode when signed out, the form is drawn dark by the app, never light first', async ({
