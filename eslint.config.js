@@ -104,7 +104,7 @@ export default tseslint.config(
   {
     // Platform code is reached only through the interfaces start-up hands in: types, not values.
     files: ['src/**'],
-    ignores: ['src/main.tsx', 'src/platform/**', ...TESTS],
+    ignores: ['src/main.tsx', 'src/start-app.tsx', 'src/platform/**', ...TESTS],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

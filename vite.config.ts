@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyFile } from './scripts/content-security-policy.js';
+import { signInPrerender } from './scripts/sign-in-prerender.js';
 
 // The installed version is the package version; the build number is given to the build
 // (PELMOBOOK_BUILD_NUMBER) or else is the build's UTC minute, so every build has its own.
@@ -46,6 +47,7 @@ export default defineConfig({
     react(),
     buildIdentity(),
     contentSecurityPolicyFile(),
+    signInPrerender(),
     VitePWA({
       // A new build waits until the user agrees to it (the update gate asks), then reloads.
       registerType: 'prompt',

@@ -37,7 +37,7 @@ interface Target {
   readonly name: string;
   readonly served: ServedApp;
   readonly outDir: string;
-  /** The element whose drawing means the page is usable. */
+  /** The element whose presence means the page is usable. */
   readonly readySelector: string;
 }
 
@@ -46,6 +46,8 @@ interface Fetched {
   readonly wireBytes: number;
   readonly startMs: number;
   readonly endMs: number;
+  /** "blocking" for a script the parser (and so the first paint) waited for. */
+  readonly renderBlocking?: string;
 }
 
 interface Sample {
@@ -96,11 +98,50 @@ function probe(selector: string): string {
   })();`;
 }
 
+/** STARTUP_PROFILE=1: an unminified build, and where the main thread's time goes in each start. */
+const PROFILE = process.env.STARTUP_PROFILE === '1';
+
+interface ProfileNode {
+  readonly id: number;
+  readonly callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** Self time of a CPU profile by file and by function, the largest first. */
+function printProfile(
+  name: string,
+  profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] },
+) {
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+  const byFile = new Map<string, number>();
+  const byFunction = new Map<string, number>();
+  const deltas = profile.timeDeltas ?? [];
+  (profile.samples ?? []).forEach((id, i) => {
+    const frame = nodes.get(id)?.callFrame;
+    const us = deltas[i + 1] ?? 0;
+    if (!frame) return;
+    const file = frame.url.replace(/^.*\//, '') || `(${frame.functionName})`;
+    const fn = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+    byFile.set(file, (byFile.get(file) ?? 0) + us);
+    byFunction.set(fn, (byFunction.get(fn) ?? 0) + us);
+  });
+  const top = (m: Map<string, number>, count: number) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([key, us]) => [key, ms(us / 1000)]);
+  printTable(`${name}: self time by file`, [['file', 'self'], ...top(byFile, 15)]);
+  printTable(`${name}: self time by function`, [['function', 'self'], ...top(byFunction, 30)]);
+}
+
 async function measure(context: BrowserContext, target: Target): Promise<Sample> {
   const page: Page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     await page.addInitScript(probe(target.readySelector));
     await page.goto(`${target.served.url}/`);
     const painted = "performance.getEntriesByName('first-contentful-paint').length > 0";
@@ -111,6 +152,7 @@ async function measure(context: BrowserContext, target: Target): Promise<Sample>
       if (Date.now() > deadline) throw new Error(`${target.name}: not ready within 60 s`);
       await page.waitForTimeout(100);
     }
+    if (PROFILE) printProfile(target.name, (await cdp.send('Profiler.stop')).profile);
     return (await page.evaluate(`(() => {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];
       const entries = [
@@ -126,6 +168,7 @@ async function measure(context: BrowserContext, target: Target): Promise<Sample>
           wireBytes: r.transferSize,
           startMs: r.startTime,
           endMs: r.responseEnd,
+          renderBlocking: r.renderBlockingStatus,
         })),
       };
     })()`)) as Sample;
@@ -181,6 +224,7 @@ function beforePaint(target: Target, sample: Sample) {
     jsWire: js.reduce((s, f) => s + f.wireBytes, 0),
     jsGzip: js.reduce((s, f) => s + gzipOf(f), 0),
     jsFiles: js.map((f) => f.path),
+    blockingJs: js.filter((f) => f.renderBlocking === 'blocking').map((f) => f.path),
     ledger: ledger.map((f) => f.path),
   };
 }
@@ -236,6 +280,9 @@ async function signInPage(browser: Browser, app: Target, blank: Target): Promise
     const b = beforePaint(t, last);
     bytes.push([t.name, kib(b.wire), kib(b.jsWire), kib(b.jsGzip)]);
     console.log(`${t.name}: scripts before first paint: ${b.jsFiles.join(', ') || 'none'}`);
+    // A module script never blocks, yet a page that draws with script needs it for its paint:
+    // this list says only which scripts the parser held the paint for.
+    console.log(`${t.name}: of these render-blocking: ${b.blockingJs.join(', ') || 'none'}`);
     console.log(`${t.name}: ledger files fetched before ready: ${b.ledger.join(', ') || 'none'}`);
     if (t !== app) continue;
     figure({
@@ -329,13 +376,19 @@ async function main(): Promise<void> {
   try {
     const appDir = join(work, 'app');
     const blankDir = join(work, 'blank');
-    await buildApp({ outDir: appDir, supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey });
+    await buildApp({
+      outDir: appDir,
+      supabaseUrl: backend.url,
+      supabaseAnonKey: backend.anonKey,
+      minify: !PROFILE,
+    });
     await buildBlank(blankDir);
     const app: Target = {
       name: 'app sign-in',
       outDir: appDir,
       served: await serveApp(appDir),
-      readySelector: '[data-testid="login-submit"]',
+      // The form is drawn into index.html: usable once the app has taken it over.
+      readySelector: 'html[data-started] [data-testid="login-submit"]',
     };
     served.push(app.served);
     const blank: Target = {

@@ -45,6 +45,7 @@ interface StoreModule {
     // The module takes a SubtleCrypto; the test passes a slowed wrapper of the real one.
     subtle?: object,
   ) => {
+    prepare(): Promise<void>;
     read(key: string): Promise<string | undefined>;
     write(key: string, value: string): Promise<void>;
     delete(key: string): Promise<void>;
@@ -156,15 +157,19 @@ test.describe('IndexedDbSecureKeyStore', () => {
     await open(page);
     const result = await page.evaluate(async () => {
       const store = new (window as unknown as Harness).secureKeyStore!.IndexedDbSecureKeyStore();
+      // Before anything is stored, reading (as every signed-out start does) makes no database.
+      await store.prepare();
       const before = await store.read('nothing');
+      await store.delete('nothing');
+      const databasesBefore = (await indexedDB.databases()).length;
       await store.write('k', 'v');
       await store.delete('k');
       const after = [await store.containsKey('k'), await store.read('k')];
       await store.delete('never-written');
       await store.close();
-      return { before, after };
+      return { before, databasesBefore, after };
     });
-    expect(result).toEqual({ before: undefined, after: [false, undefined] });
+    expect(result).toEqual({ before: undefined, databasesBefore: 0, after: [false, undefined] });
   });
 
   test('refuses a sealed value moved to another name, and drops it', async ({ page }) => {

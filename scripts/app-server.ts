@@ -14,6 +14,8 @@ export interface AppBuildSettings {
   readonly supabaseAnonKey: string;
   /** The build number the app reports; by default the build's UTC minute. */
   readonly buildNumber?: string;
+  /** False keeps names readable in a profile; minified by default. */
+  readonly minify?: boolean;
 }
 
 /**
@@ -37,7 +39,12 @@ export async function buildApp(settings: AppBuildSettings): Promise<void> {
       configFile: join(ROOT, 'vite.config.ts'),
       envDir: emptyEnvDir,
       logLevel: 'warn',
-      build: { outDir: resolve(settings.outDir), emptyOutDir: true, chunkSizeWarningLimit: 2048 },
+      build: {
+        outDir: resolve(settings.outDir),
+        emptyOutDir: true,
+        chunkSizeWarningLimit: 2048,
+        ...(settings.minify === false ? { minify: false } : {}),
+      },
     });
   } finally {
     restore('VITE_SUPABASE_URL', saved.url);

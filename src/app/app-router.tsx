@@ -38,7 +38,8 @@ export function signedInStore(auth: IdentityFeed): {
  * drawn for it (signed out, only the two sign-in screens; signed in, never them).
  */
 export function GuardedApp({ store }: { store: ReturnType<typeof signedInStore> }) {
-  const signedIn = useSyncExternalStore(store.subscribe, store.signedIn);
+  // The same answer while hydrating markup drawn ahead of time (signed out) as after it.
+  const signedIn = useSyncExternalStore(store.subscribe, store.signedIn, store.signedIn);
   const { pathname } = useLocation();
   const target = routeRedirect(pathname, signedIn);
   if (target !== undefined) return <Navigate to={target} replace />;

@@ -1,6 +1,6 @@
 import { CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, type ComponentType, type ReactNode } from 'react';
 import { BrowserRouter } from 'react-router';
 import { signOutCleanupEntry } from '../ui/session-entries';
 import { authRepositoryEntry, snackbarPresenterEntry } from '../ui/service-entries';
@@ -16,7 +16,7 @@ import type { SnackbarPresenter } from '../ui/snackbar-presenter';
  * The root: theme, router and the one snack bar, for the whole run. The date pickers bring their
  * own locale (`DatePickerLocalization`), so their code stays out of the start.
  */
-export function TavelinApp() {
+export function TavelinApp({ Router = BrowserRouter }: { Router?: AppRouter }) {
   // Observed only so the watcher lives for the whole run.
   useValue(signOutCleanupEntry);
   const auth = useValue(authRepositoryEntry);
@@ -27,14 +27,17 @@ export function TavelinApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <BrowserRouter>
+      <Router>
         <SnackbarOnRouteChange presenter={presenter} />
         <GuardedApp store={store} />
-      </BrowserRouter>
+      </Router>
       <SnackbarHost />
     </ThemeProvider>
   );
 }
+
+/** The router around the app: the browser's history, or a fixed location when drawn ahead of time. */
+export type AppRouter = ComponentType<{ children: ReactNode }>;
 
 /** Every change of screen or tab takes a showing snack bar (and its undo) away. */
 function SnackbarOnRouteChange({ presenter }: { presenter: SnackbarPresenter }) {

@@ -8,6 +8,7 @@ import { Sql, sql } from './db/sql-text';
 import type { SqlResult } from './db/sql-driver';
 import { sumToCents } from './db/row-codec';
 import { InvalidArgumentError } from '../core/errors';
+import { lazyValue } from '../core/lazy-value';
 import { storableText } from '../core/storable-text';
 import type { Observable } from '../core/observable';
 
@@ -60,12 +61,14 @@ export class CatalogException extends Error {
 export const ACCOUNT_NAME_LIMIT = 12;
 export const CATEGORY_NAME_LIMIT = 8;
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on first use: a segmenter loads its rules when built, about 100 ms on a slow phone, which
+// the start (where this module loads with the first tab) should not pay.
+const graphemes = lazyValue(() => new Intl.Segmenter(undefined, { granularity: 'grapheme' }));
 
 /** Length in user-perceived characters (an emoji with modifiers counts once). */
 export function graphemeCount(text: string): number {
   let n = 0;
-  for (const _ of graphemes.segment(text)) n++;
+  for (const _ of graphemes().segment(text)) n++;
   return n;
 }
 

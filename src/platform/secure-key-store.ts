@@ -37,7 +37,16 @@ export class IndexedDbSecureKeyStore implements SecureKeyStore {
     private readonly _subtle: SubtleCrypto = globalThis.crypto.subtle,
   ) {}
 
+  /** Opens the store and loads its key (if one was made), so that the first read is quick. */
+  async prepare(): Promise<void> {
+    if (!(await this._exists())) return;
+    await this._open();
+    if (await this._storedKey()) await this._masterKey();
+  }
+
   async read(key: string): Promise<string | undefined> {
+    // A device that never stored anything has nothing to read: no database is made for that.
+    if (!(await this._exists())) return undefined;
     const database = await this._open();
     const sealed = await request<SealedValue | undefined>(
       database.transaction(VALUES, 'readonly').objectStore(VALUES).get(key),
@@ -73,6 +82,7 @@ export class IndexedDbSecureKeyStore implements SecureKeyStore {
   }
 
   async delete(key: string): Promise<void> {
+    if (!(await this._exists())) return;
     const database = await this._open();
     await completion(database.transaction(VALUES, 'readwrite'), (tx) =>
       tx.objectStore(VALUES).delete(key),
@@ -89,6 +99,16 @@ export class IndexedDbSecureKeyStore implements SecureKeyStore {
     this._database = undefined;
     this._key = undefined;
     if (database) (await database).close();
+  }
+
+  /** Whether the database is there; true where the browser cannot tell without opening it. */
+  private async _exists(): Promise<boolean> {
+    if (this._database !== undefined || typeof this._idb.databases !== 'function') return true;
+    try {
+      return (await this._idb.databases()).some(({ name }) => name === this._databaseName);
+    } catch {
+      return true;
+    }
   }
 
   private _open(): Promise<IDBDatabase> {

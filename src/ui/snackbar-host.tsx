@@ -17,6 +17,7 @@ export function SnackbarHost() {
   const shown = useSyncExternalStore(
     (l) => presenter.subscribe(l),
     () => presenter.current,
+    () => presenter.current,
   );
   const [needed, setNeeded] = useState(false);
   if (shown !== undefined && !needed) setNeeded(true);

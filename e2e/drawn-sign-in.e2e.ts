@@ -1,0 +1,104 @@
+import type { Page } from '@playwright/test';
+import { PASSWORD, expect, expectLedgerReady, openMe, register, test } from './support/fixtures';
+
+/**
+ * Holds the app's start module (the only module index.html names) until `release` is called, so
+ * the page shows only what index.html itself draws.
+ */
+async function holdStartModule(page: Page, appUrl: string): Promise<{ release(): void }> {
+  const html = await (await page.request.get(`${appUrl}/`)).text();
+  const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(html)?.[1];
+  if (!entry) throw new Error('index.html names no start module');
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**${entry}`, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return { release };
+}
+
+test.describe('the sign-in form drawn before the app starts', () => {
+  // A service worker would answer from its cache, past the held module.
+  test.use({ serviceWorkers: 'block' });
+
+  test('what is typed and pressed before the app takes the form over signs in', async ({
+    page,
+    app,
+    browser,
+  }) => {
+    const username = app.uniqueUsername();
+    await register(page, app, username);
+
+    const fresh = await browser.newContext({ serviceWorkers: 'block' });
+    const device = await fresh.newPage();
+    const start = await holdStartModule(device, app.url);
+    // Loading never ends while the module is held.
+    await device.goto(`${app.url}/`, { waitUntil: 'commit' });
+    // The form is there and usable for typing with no script of the app run yet.
+    await device.getByTestId('login-username').fill(username);
+    await device.getByTestId('login-password').fill(PASSWORD);
+    await device.getByTestId('login-password').press('Enter');
+    // The press is held, not sent as a native form submission (which would reload the page).
+    await expect(device).toHaveURL(/\/$/);
+    await expect(device.locator('html')).not.toHaveAttribute('data-started', '');
+    start.release();
+
+    await expect(device).toHaveURL(/\/transactions$/);
+    await expectLedgerReady(device);
+    await fresh.close();
+  });
+
+  test('never shows on a device signed in when last seen, nor light in dark mode; shows again after sign-out', async ({
+    page,
+    app,
+  }) => {
+    await register(page, app, app.uniqueUsername());
+    const cases = [
+      { name: 'signed in', dark: false, background: 'rgb(246, 251, 244)' },
+      { name: 'signed in, dark mode', dark: true, background: 'rgb(15, 21, 17)' },
+    ];
+    for (const { name, dark, background } of cases) {
+      await page.evaluate(
+        (dark) => localStorage.setItem('pelmobook.dark_mode', String(dark)),
+        dark,
+      );
+      const start = await holdStartModule(page, app.url);
+      await page.goto(`${app.url}/login`, { waitUntil: 'commit' });
+      await expect(page.getByTestId('login-submit'), name).toBeAttached();
+      await expect(page.getByTestId('login-submit'), name).toBeHidden();
+      await expect(page.locator('html'), name).toHaveCSS('background-color', background);
+      start.release();
+      await expect(page, name).toHaveURL(/\/transactions$/);
+      await page.unrouteAll();
+    }
+
+    await page.evaluate(() => localStorage.setItem('pelmobook.dark_mode', 'false'));
+    await page.reload();
+    await openMe(page);
+    await expect(page.getByTestId('sync-status')).toHaveText('已同步', { timeout: 20_000 });
+    await page.getByTestId('logout').click();
+    await page.getByTestId('logout-confirm').click();
+    await expect(page).toHaveURL(/\/login$/);
+    const start = await holdStartModule(page, app.url);
+    await page.reload({ waitUntil: 'commit' });
+    await expect(page.getByTestId('login-submit')).toBeVisible();
+    start.release();
+  });
+
+  test('in dark mode when signed out, the form is drawn dark by the app, never light first', async ({
+    page,
+    app,
+  }) => {
+    await page.goto(`${app.url}/login`);
+    await page.evaluate(() => localStorage.setItem('pelmobook.dark_mode', 'true'));
+    const start = await holdStartModule(page, app.url);
+    await page.reload({ waitUntil: 'commit' });
+    await expect(page.getByTestId('login-submit')).toBeAttached();
+    await expect(page.getByTestId('login-submit')).toBeHidden();
+    start.release();
+    await expect(page.getByTestId('login-submit')).toBeVisible();
+    // The app's own dark background, not the light one drawn into index.html.
+    await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(15, 21, 17)');
+  });
+});

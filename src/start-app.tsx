@@ -1,0 +1,235 @@
+import type { ReactNode } from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
+import {
+  appDatabaseEntry,
+  authRepositoryEntry,
+  clipboardEntry,
+  idleSignalEntry,
+  inviteRepositoryEntry,
+  lifecycleEntry,
+  remoteStoreFactoryEntry,
+  urlOpenerEntry,
+} from './ui/service-entries';
+import { settingsStoreEntry } from './ui/settings-entries';
+import { readBuildSettings } from './app/build-settings';
+import { MissingConfigApp, StartupFailedApp } from './app/notice-app';
+import { Registry, supply } from './ui/registry';
+import { PrefsSettingsStore } from './ui/settings-store';
+import { AppRoot } from './app/app-root';
+import { routeRedirect } from './app/route-table';
+import { AppDatabase } from './data/db/app-database';
+import { SupabaseRemoteStore } from './data/sync/supabase-remote-store';
+import { SupabaseAuthRepository } from './features/auth/auth-repository';
+import { DeferredAuthClient } from './features/auth/deferred-auth-client';
+import { backendConnection } from './data/backend-connection';
+import { SecureLocalStorage } from './features/auth/secure-local-storage';
+import { SupabaseInviteRepository } from './features/invites/invite-repository';
+import { BrowserClipboard } from './platform/clipboard';
+import { BroadcastLedgerChanges } from './platform/ledger-change-channel';
+import { afterFirstPaint } from './platform/first-paint';
+import { DocumentLifecycleSignal } from './platform/lifecycle';
+import { LocalStoragePreferences } from './platform/preferences';
+import type { SecureKeyStore } from './platform/secure-key-store';
+import { BrowserUrlOpener } from './platform/url-opener';
+import { BrowserIdleSignal } from './platform/idle-signal';
+import { BrowserPackageInstaller } from './platform/browser-package-installer';
+import { BuildInstalledAppVersion } from './platform/installed-app-version';
+import { ServiceWorkerWebAppUpdates } from './platform/service-worker-updates';
+import {
+  apkUrlPrefixEntry,
+  installedAppVersionEntry,
+  packageInstallComponentEntry,
+  updateNoticeImplEntry,
+  webAppUpdatesEntry,
+} from './features/update/update-entries';
+import { updateNoticeSourceEntry } from './ui/update-notice-entries';
+import { downloadPrefix } from './features/update/version-info';
+import {
+  keepTypedText,
+  markStarted,
+  PRERENDERED_ATTRIBUTE,
+  SIGNED_IN_HINT,
+  startChoiceOf,
+  takeHeldPress,
+} from './platform/start-choice';
+import { Paths } from './ui/app-routes';
+
+/**
+ * Signed out, the ledger is needed only for the background check of a left-over owner: it waits
+ * until the sign-in screen is live, so the worker and its WebAssembly do not compete with it.
+ * Signed in, the first rows need the ledger as soon as possible.
+ */
+async function openLedgerDriver(waitFor: Promise<void> | undefined) {
+  await waitFor;
+  const { createWorkerDriver } = await import('./data/db/worker-driver');
+  return createWorkerDriver();
+}
+
+/**
+ * Signed in, the worker starts now, while the shell's code loads, and its first statement finds
+ * it running; a later call (after a failed start) starts another.
+ */
+function ledgerDriverFactory(signedOutAtStart: boolean, firstScreen: () => Promise<void>) {
+  if (signedOutAtStart) return () => openLedgerDriver(firstScreen());
+  let early: ReturnType<typeof openLedgerDriver> | undefined = openLedgerDriver(undefined);
+  // Its failure is the first statement's to report.
+  early.catch(() => {});
+  return () => {
+    const driver = early ?? openLedgerDriver(undefined);
+    early = undefined;
+    return driver;
+  };
+}
+
+/** The most the signed-out ledger check waits for the first screen, then for a quiet moment. */
+const LEDGER_CHECK_LIMIT_MS = 1_000;
+const LEDGER_CHECK_QUIET_MS = 150;
+const LEDGER_CHECK_QUIET_LIMIT_MS = 3_000;
+/** The most the auth client and the service worker wait for the first screen. */
+const BACKGROUND_WORK_PAINT_LIMIT_MS = 5_000;
+
+/** Start-up, once the entry (`main.tsx`) has let the drawn form paint. */
+export async function startApp(keyStore: SecureKeyStore): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new RangeError('index.html has no #root');
+  let startedNow = () => {};
+  const started = new Promise<void>((resolve) => (startedNow = resolve));
+  /**
+   * The first screen is live: presses reach it, and one held before (on the form drawn at build
+   * time) is repeated now.
+   */
+  let handOverTypedText = () => {};
+  const onStarted = () => {
+    markStarted(document);
+    startedNow();
+    handOverTypedText();
+    const held = takeHeldPress(document);
+    // After the typed text has reached the form's state.
+    if (held) setTimeout(() => held.click(), 0);
+  };
+  /**
+   * Resolves once the first screen is painted and live (hydrating the drawn form comes well
+   * after its paint), or after `limitMs`: work that would compete with it waits for this.
+   */
+  const firstScreen = (limitMs: number) =>
+    new Promise<void>((resolve) => {
+      setTimeout(resolve, limitMs);
+      void Promise.all([afterFirstPaint(limitMs), started]).then(() => resolve());
+    });
+  // The sign-in form drawn at build time, shown by the start-up choice script.
+  const formShown =
+    container.hasAttribute(PRERENDERED_ATTRIBUTE) && startChoiceOf(document) === 'sign-in';
+  /** Draws the first screen: over the drawn form when it is that screen, else afresh. */
+  const show = (tree: ReactNode, overDrawnForm = false) => {
+    if (overDrawnForm) {
+      handOverTypedText = keepTypedText(container);
+      hydrateRoot(container, tree, {
+        onRecoverableError: (error) => console.warn('登录页接管失败，已重新绘制：', error),
+      });
+      return;
+    }
+    container.removeAttribute(PRERENDERED_ATTRIBUTE);
+    container.replaceChildren();
+    createRoot(container).render(tree);
+    // Presses on a form that is gone have nothing to repeat.
+    markStarted(document);
+  };
+
+  const settings = readBuildSettings(import.meta.env);
+  if (!settings) {
+    show(<MissingConfigApp />);
+    return;
+  }
+
+  let registry: Registry;
+  let signedInAtStart = false;
+  let darkAtStart = false;
+  try {
+    const preferences = new LocalStoragePreferences();
+    const sessionStore = new SecureLocalStorage(keyStore);
+    const { supabaseUrl, supabaseAnonKey } = settings;
+    // Who is signed in comes from the stored session: the auth client loads after the first
+    // paint (or on the first sign-in, whichever comes first), and renews the session from then on.
+    const auth = new DeferredAuthClient(async () => {
+      const { backendAuthClient } = await import('./features/auth/backend-client-options');
+      return backendAuthClient(supabaseUrl, supabaseAnonKey, sessionStore);
+    });
+    // A slow phone may take more than the ledger's second to start: these wait longer for it.
+    const painted = firstScreen(BACKGROUND_WORK_PAINT_LIMIT_MS);
+    void painted
+      .then(() => auth.load())
+      .catch((error: unknown) => console.warn('登录服务加载失败：', error));
+    const authRepository = await SupabaseAuthRepository.create(auth, { sessionStore });
+    // The next start's choice script reads this hint (never the session) to keep the drawn form
+    // hidden on a signed-in device.
+    authRepository.usernameChanges.subscribe({
+      next: () => {
+        preferences
+          .write(SIGNED_IN_HINT, authRepository.currentUserId !== undefined)
+          .catch((error: unknown) => console.warn('无法保存登录提示：', error));
+      },
+      error: () => {},
+    });
+    // REST and realtime are needed only once signed in: their code loads on first use.
+    const backend = backendConnection(auth, async () => {
+      const { createDataClient } = await import('./data/supabase-data-client');
+      return createDataClient(supabaseUrl, supabaseAnonKey, await auth.load());
+    });
+    const signedOutAtStart = authRepository.currentUserId === undefined;
+    signedInAtStart = authRepository.currentUsername !== undefined;
+    const idle = new BrowserIdleSignal();
+    const settingsStore = await PrefsSettingsStore.open(preferences);
+    darkAtStart = settingsStore.getBool('dark_mode') === true;
+    registry = new Registry({
+      supplied: [
+        supply(settingsStoreEntry, settingsStore),
+        // The file opens on the first statement, in its own worker.
+        supply(
+          appDatabaseEntry,
+          new AppDatabase(
+            // The sign-in form is usable at once: the worker waits for it to be quiet too.
+            ledgerDriverFactory(signedOutAtStart, () =>
+              firstScreen(LEDGER_CHECK_LIMIT_MS).then(() =>
+                idle.whenQuiet(LEDGER_CHECK_QUIET_MS, LEDGER_CHECK_QUIET_LIMIT_MS),
+              ),
+            ),
+            {
+              // Another tab's commits to the same file re-run this tab's queries.
+              peers: new BroadcastLedgerChanges('tavelin-ledger-changes'),
+            },
+          ),
+        ),
+        supply(authRepositoryEntry, authRepository),
+        supply(inviteRepositoryEntry, new SupabaseInviteRepository(backend)),
+        supply(
+          remoteStoreFactoryEntry,
+          (userId: string) => new SupabaseRemoteStore(backend, userId),
+        ),
+        supply(lifecycleEntry, new DocumentLifecycleSignal()),
+        supply(clipboardEntry, new BrowserClipboard()),
+        supply(urlOpenerEntry, new BrowserUrlOpener()),
+        supply(idleSignalEntry, idle),
+        supply(apkUrlPrefixEntry, downloadPrefix(settings.supabaseUrl)),
+        supply(packageInstallComponentEntry, new BrowserPackageInstaller()),
+        supply(installedAppVersionEntry, new BuildInstalledAppVersion()),
+        // Registers the offline shell's service worker after the first paint; a new build waits
+        // for the user's yes.
+        supply(webAppUpdatesEntry, new ServiceWorkerWebAppUpdates(painted)),
+        supply(updateNoticeSourceEntry, updateNoticeImplEntry),
+      ],
+    });
+  } catch (error) {
+    console.warn('启动失败：', error);
+    show(<StartupFailedApp />);
+    return;
+  }
+
+  // The first location is settled before the first render: sent on by the router, the app would
+  // be drawn twice, the second time as a transition in slices.
+  const firstTarget = routeRedirect(window.location.pathname, signedInAtStart);
+  if (firstTarget !== undefined) window.history.replaceState(null, '', firstTarget);
+  // The drawn form is the signed-out, light sign-in screen; any other first screen is drawn anew.
+  const overDrawnForm =
+    formShown && !signedInAtStart && !darkAtStart && window.location.pathname === Paths.login;
+  show(<AppRoot registry={registry} onStarted={onStarted} />, overDrawnForm);
+}
