@@ -24,9 +24,11 @@ import {
 import { AppTheme } from '../../../src/ui/theme';
 import { seedLedger } from '../../ledger/ledger-seed';
 import { literalQueryList } from '../literal-query-list';
+import { timedDriver, type TimedRequest } from './timed-driver';
 
 const literal = new URLSearchParams(location.search).get('path') === 'literal';
-const db = new AppDatabase(() => createWorkerDriver());
+const requests: TimedRequest[] = [];
+const db = new AppDatabase(async () => timedDriver(await createWorkerDriver(), requests));
 
 /** The repository as the app has it, noting when each add has been written. */
 class TimedRepository extends TransactionRepository {
@@ -359,6 +361,16 @@ const appBench = {
       requestAnimationFrame(tick);
     });
     return frames.slice(1);
+  },
+
+  /** The worker requests sent since the last call. */
+  takeRequests(): TimedRequest[] {
+    return requests.splice(0);
+  },
+
+  /** A user-timing mark in the trace, and its time on this page's clock. */
+  clockMark(): number {
+    return performance.mark('bench:clock').startTime;
   },
 
   /** The commits recorded since the last call (APP_BENCH_PROFILE=1 only). */
