@@ -290,6 +290,7 @@ async function expectCacheAnswers(fx: Fixture): Promise<void> {
   for (const request of [
     { op: 'balances' },
     { op: 'monthSummary', from: '2025-01-01', to: '2025-02-01' },
+    { op: 'dirtyCount' },
   ] as const) {
     expect((await fx.db.ledger(request))?.op).toBe(request.op);
   }
@@ -352,6 +353,10 @@ async function compareAll(fx: Fixture, label: string): Promise<void> {
   expect(await firstValueFrom(fx.ledger.watchAccountBalances()), label).toEqual(
     await firstValueFrom(fx.catalog.watchAccountBalances()),
   );
+  const dirty = await fx.db.customSelect(
+    sql`SELECT (SELECT COUNT(*) FROM accounts WHERE dirty = 1) + (SELECT COUNT(*) FROM categories WHERE dirty = 1) + (SELECT COUNT(*) FROM transactions WHERE dirty = 1)`,
+  );
+  expect(await fx.db.dirtyCount(), `${label}: dirty count`).toBe(dirty.rows[0]?.[0]);
 }
 
 async function builds(fx: Fixture): Promise<number> {

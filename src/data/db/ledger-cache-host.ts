@@ -7,6 +7,9 @@
 //   or is one whose effects the hook does not report (VACUUM renumbers rowids, REPLACE, DDL);
 // - another connection (another tab) committed to the file: PRAGMA data_version moved.
 // Nothing is added to the file: no trigger, table or index.
+//
+// Beside the copy it keeps the rowids of the transactions marked dirty (soft-deleted ones too), so
+// the unsynced count needs no scan of the table: the small tables are read whole anyway.
 import type { SqlResult, SqlValue } from './sql-driver';
 import type { LedgerReply, LedgerRequest, WindowRows } from './ledger-protocol';
 import type { CachedCategory, CachedTransaction } from './ledger-cache';
@@ -27,12 +30,16 @@ export interface CacheConnection {
 // Reading text out of SQLite is most of the cost of a build, so the ids of a row's category and
 // accounts come as the rowids of those rows (their ids are known from the small tables, read
 // whole), with the id text only where no such row exists, and the common kinds as numbers.
-// The row's id, updated_at and dirty are read only for the rows of a window.
-const CACHED_SELECT = `SELECT t.rowid, c.rowid, CASE WHEN c.rowid IS NULL THEN t.category_id END, a.rowid, CASE WHEN a.rowid IS NULL THEN t.account_id END, CASE t.kind WHEN 'expense' THEN 0 WHEN 'income' THEN 1 WHEN 'transfer' THEN 2 ELSE t.kind END, t.amount_cents, b.rowid, CASE WHEN b.rowid IS NULL THEN t.to_account_id END, t.occurred_at, t.note, t.deleted_at FROM transactions t LEFT JOIN categories c ON c.id = t.category_id LEFT JOIN accounts a ON a.id = t.account_id LEFT JOIN accounts b ON b.id = t.to_account_id`;
-// The build reads the table in rowid order a slice at a time, so no single read is long.
+// The row's id and updated_at are read only for the rows of a window; of dirty only whether it is 1.
+const CACHED_SELECT = `SELECT t.rowid, c.rowid, CASE WHEN c.rowid IS NULL THEN t.category_id END, a.rowid, CASE WHEN a.rowid IS NULL THEN t.account_id END, CASE t.kind WHEN 'expense' THEN 0 WHEN 'income' THEN 1 WHEN 'transfer' THEN 2 ELSE t.kind END, t.amount_cents, b.rowid, CASE WHEN b.rowid IS NULL THEN t.to_account_id END, t.occurred_at, t.note, t.deleted_at, t.dirty = 1 FROM transactions t LEFT JOIN categories c ON c.id = t.category_id LEFT JOIN accounts a ON a.id = t.account_id LEFT JOIN accounts b ON b.id = t.to_account_id`;
+/** Where CACHED_SELECT has deleted_at and whether the row is dirty. */
+const DELETED_AT = 11;
+const IS_DIRTY = 12;
+// The build reads the table in rowid order a slice at a time, so no single read is long. It reads
+// soft-deleted rows too, for their dirty flag only.
 const BUILD_ROWS_PER_READ = 1000;
-const BUILD_FIRST_SQL = `${CACHED_SELECT} WHERE t.deleted_at IS NULL ORDER BY t.rowid LIMIT ${BUILD_ROWS_PER_READ}`;
-const BUILD_NEXT_SQL = `${CACHED_SELECT} WHERE t.deleted_at IS NULL AND t.rowid > ? ORDER BY t.rowid LIMIT ${BUILD_ROWS_PER_READ}`;
+const BUILD_FIRST_SQL = `${CACHED_SELECT} ORDER BY t.rowid LIMIT ${BUILD_ROWS_PER_READ}`;
+const BUILD_NEXT_SQL = `${CACHED_SELECT} WHERE t.rowid > ? ORDER BY t.rowid LIMIT ${BUILD_ROWS_PER_READ}`;
 /**
  * Work the build or a list scan does before it lets the thread run other tasks (a message, a timer):
  * the worker then never runs one task much longer than a frame, even at 100,000 entries.
@@ -120,6 +127,14 @@ function tableCopy(result: SqlResult): TableCopy {
   return { columns: result.columns, byId, idByRowid };
 }
 
+/** Rows of a small table's copy whose dirty column is 1 (as SQL's `dirty = 1` compares). */
+function dirtyRows(table: TableCopy): number {
+  const at = table.columns.indexOf('dirty');
+  let n = 0;
+  for (const r of table.byId.values()) if (r[at] === 1) n++;
+  return n;
+}
+
 /** The id of the row with `joined` rowid in `table`, or the id text when no row joined. */
 function joinedId(table: TableCopy, joined: SqlValue | undefined, fallback: SqlValue | undefined) {
   if (joined === null || joined === undefined) return textOrNull(fallback);
@@ -149,7 +164,7 @@ function cachedRow(
       occurredAt: text(r[9]),
       note: textOrNull(r[10]),
     },
-    deleted: r[11] !== null,
+    deleted: r[DELETED_AT] !== null,
   };
 }
 
@@ -187,6 +202,8 @@ export class LedgerCacheHost {
   private readonly _lists = new Map<number, ListState>();
   private _categories: TableCopy = EMPTY_COPY;
   private _accounts: TableCopy = EMPTY_COPY;
+  /** Rowids of the transactions with dirty = 1, soft-deleted or not. */
+  private readonly _dirty = new Set<number>();
 
   constructor(private readonly _conn: CacheConnection) {}
 
@@ -221,7 +238,10 @@ export class LedgerCacheHost {
       if (page) return page;
     }
     await this._catchUp();
-    if (this._unreadable || this._cache.unsafe) return { op: 'fallback' };
+    if (this._unreadable) return { op: 'fallback' };
+    // Amounts and times do not enter the count: it holds whatever rows the readers refuse.
+    if (request.op === 'dirtyCount') return { op: 'dirtyCount', count: this._dirtyCount() };
+    if (this._cache.unsafe) return { op: 'fallback' };
     switch (request.op) {
       case 'list':
         return this._list(request);
@@ -283,9 +303,14 @@ export class LedgerCacheHost {
     // The request holds the connection throughout: nothing writes between the slices.
     const pace = new Pace(BUILD_SLICE_MS);
     const rows: CachedTransaction[] = [];
+    this._dirty.clear();
     let read = (await this._conn.run(BUILD_FIRST_SQL)).rows;
     for (;;) {
-      for (const r of read) rows.push(cachedRow(r, this._categories, this._accounts).row);
+      for (const r of read) {
+        if (r[IS_DIRTY] === 1) this._dirty.add(rowid(r[0]));
+        // A soft-deleted row counts only for its dirty flag; its other values are not read.
+        if (r[DELETED_AT] === null) rows.push(cachedRow(r, this._categories, this._accounts).row);
+      }
       const last = read[read.length - 1];
       if (read.length < BUILD_ROWS_PER_READ || last === undefined) break;
       await pace.check();
@@ -328,9 +353,11 @@ export class LedgerCacheHost {
         chunk,
       );
       const live = new Set<number>();
+      for (const id of chunk) this._dirty.delete(id);
       for (const r of result.rows) {
-        const { row, deleted } = cachedRow(r, this._categories, this._accounts);
-        if (deleted) continue;
+        if (r[IS_DIRTY] === 1) this._dirty.add(rowid(r[0]));
+        if (r[DELETED_AT] !== null) continue;
+        const { row } = cachedRow(r, this._categories, this._accounts);
         live.add(row.rowid);
         this._cache.upsert(row);
       }
@@ -343,6 +370,11 @@ export class LedgerCacheHost {
    * before the copy is built (the next request builds it). Only whole days are given: the last
    * day of the page may go on past it, so it is left out. Undefined when this cannot be exact.
    */
+  /** Rows with dirty = 1 over the three ledger tables, as the dirty count query counts them. */
+  private _dirtyCount(): number {
+    return this._dirty.size + dirtyRows(this._categories) + dirtyRows(this._accounts);
+  }
+
   private async _firstPage(
     request: Extract<LedgerRequest, { op: 'list' }>,
   ): Promise<LedgerReply | undefined> {

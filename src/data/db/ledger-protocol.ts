@@ -28,6 +28,8 @@ export type LedgerRequest =
   /** Bounds are stored time texts: from <= occurred_at < to. */
   | { readonly op: 'monthSummary'; readonly from: string; readonly to: string }
   | { readonly op: 'balances' }
+  /** Rows with dirty = 1 over the three ledger tables, soft-deleted ones included. */
+  | { readonly op: 'dirtyCount' }
   | {
       readonly op: 'breakdown';
       readonly from: string;
@@ -71,6 +73,7 @@ export type LedgerReply =
   | { readonly op: 'window'; readonly rows: WindowRows | null }
   | { readonly op: 'released' }
   | { readonly op: 'monthSummary'; readonly expenseCents: number; readonly incomeCents: number }
+  | { readonly op: 'dirtyCount'; readonly count: number }
   /** The balance query's columns: every accounts column, then balance_cents. */
   | { readonly op: 'balances'; readonly result: SqlResult }
   /** The breakdown query's columns: the category as "c.<column>", then cents; in its order. */
