@@ -591,7 +591,7 @@ describe('first open', () => {
     );
     if (odd) {
       await seeded.db.customWrite(
-        sql`UPDATE transactions SET occurred_at = '2025-06-15 12:30:00+08:00' WHERE rowid = 3`,
+        sql`UPDATE transactions SET occurred_at = '2025-06-15 12:30:00+08:00' WHERE rowid = 2400`,
         ['transactions'],
       );
     }

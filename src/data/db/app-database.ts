@@ -554,7 +554,12 @@ export class AppDatabase extends LedgerAccess {
   private _driver(): Promise<SqlDriver> {
     this._opening ??= openLedger(this._openDriver).then(async (driver) => {
       // A clock set back since the last run must still stamp edits after what the file holds.
-      const newest = (await driver.run(NEWEST_STAMP_SQL)).rows[0]?.[0];
+      // The worker asks it a range of rows at a time: one scan of the table is 100 ms or more.
+      const reply = hasLedgerCache(driver) ? await driver.ledger({ op: 'newestStamp' }) : undefined;
+      const newest =
+        reply?.op === 'newestStamp'
+          ? reply.stamp
+          : (await driver.run(NEWEST_STAMP_SQL)).rows[0]?.[0];
       const stamp = typeof newest === 'string' ? parseDateTime(newest) : undefined;
       if (stamp !== undefined) this.clock.witness(stamp);
       return driver;

@@ -20,6 +20,7 @@ import { quoteIdent } from './sql-text';
 import { compareBinary } from './like-match';
 import { parseCanonical } from './date-time-text';
 import { Pace } from './pace';
+import { newestLiveRowids, newestStamp } from './rowid-range-scan';
 
 /** The connection the host reads through: the worker's own, never one with an open transaction. */
 export interface CacheConnection {
@@ -74,16 +75,14 @@ const CATEGORY_SELECT = `SELECT ${aliased('categories', 'c')} FROM categories c 
 
 /**
  * The first page at first open, before the copy is built: the newest live rows by the list's
- * order, joined as the list joins them. The inner query sorts rowids only, so SQLite reads little.
+ * order (found a range of rowids at a time), joined as the list joins them.
  */
 const FIRST_PAGE_ROWS = 300;
-const FIRST_PAGE_SQL = `SELECT ${aliased('transactions', 't')}, ${aliased('categories', 'c')}, ${aliased(
+const FIRST_PAGE_SELECT = `SELECT ${aliased('transactions', 't')}, ${aliased('categories', 'c')}, ${aliased(
   'accounts',
   'a',
-)} FROM (SELECT rowid AS r FROM transactions WHERE deleted_at IS NULL ORDER BY occurred_at DESC, rowid DESC LIMIT ${FIRST_PAGE_ROWS}) x JOIN transactions t ON t.rowid = x.r INNER JOIN categories c ON c.id = t.category_id INNER JOIN accounts a ON a.id = t.account_id ORDER BY t.occurred_at DESC, t.rowid DESC`;
-/** Whether some live time text is not in the stored form (its text order may part from time order). */
-const ODD_TIMES_SQL =
-  "SELECT EXISTS (SELECT 1 FROM transactions WHERE deleted_at IS NULL AND occurred_at NOT GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z')";
+)} FROM transactions t INNER JOIN categories c ON c.id = t.category_id INNER JOIN accounts a ON a.id = t.account_id WHERE t.rowid IN `;
+const FIRST_PAGE_ORDER = ' ORDER BY t.occurred_at DESC, t.rowid DESC';
 
 function placeholders(n: number): string {
   return `(${Array.from({ length: n }, () => '?').join(', ')})`;
@@ -231,6 +230,12 @@ export class LedgerCacheHost {
     if (request.op === 'release') {
       this._lists.delete(request.listId);
       return { op: 'released' };
+    }
+    if (request.op === 'newestStamp') {
+      // Asked when the file opens: it needs no copy, so it does not build one.
+      if (this._conn.inTransaction)
+        throw new Error('the newest stamp was asked inside a transaction');
+      return { op: 'newestStamp', stamp: await newestStamp(this._conn) };
     }
     if (request.op === 'list' && this._firstPageDue) {
       this._firstPageDue = false;
@@ -384,8 +389,12 @@ export class LedgerCacheHost {
       request.accountId === null &&
       request.excludeIds.length === 0;
     if (!plain || this._conn.inTransaction) return undefined;
-    if ((await this._conn.run(ODD_TIMES_SQL)).rows[0]?.[0] !== 0) return undefined;
-    const page = await this._conn.run(FIRST_PAGE_SQL);
+    const newest = await newestLiveRowids(this._conn, FIRST_PAGE_ROWS);
+    if (!newest || newest.length === 0) return undefined;
+    const page = await this._conn.run(
+      FIRST_PAGE_SELECT + placeholders(newest.length) + FIRST_PAGE_ORDER,
+      newest,
+    );
     const timeAt = page.columns.indexOf('t.occurred_at');
     const kindAt = page.columns.indexOf('t.kind');
     const amountAt = page.columns.indexOf('t.amount_cents');

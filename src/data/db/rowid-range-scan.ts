@@ -1,0 +1,100 @@
+// Whole-table questions asked in pieces. With no index to help, a question about every row of
+// transactions (its newest stamp, its newest rows) is a scan of the table: at 100,000 entries one
+// statement holds the worker for 100–300 ms. Asked over ranges of rowids instead, each statement
+// reads a few thousand rows, and the worker lets other tasks run between them.
+import type { SqlResult, SqlValue } from './sql-driver';
+import { Pace } from './pace';
+
+export interface ScanConnection {
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+}
+
+/** About how long one range's statement should take; the ranges grow or shrink to it. */
+const RANGE_TARGET_MS = 3;
+const FIRST_RANGE_ROWS = 2048;
+const MIN_RANGE_ROWS = 256;
+const SLICE_MS = 6;
+
+const ROWID_BOUNDS_SQL = 'SELECT MIN(rowid), MAX(rowid) FROM transactions';
+
+/**
+ * Calls `visit(lo, hi)` for ranges lo < rowid <= hi that together cover every row of
+ * transactions, in rowid order. The caller must hold the connection throughout (no write between
+ * the pieces), as a worker request does.
+ */
+export async function forEachRowidRange(
+  conn: ScanConnection,
+  visit: (lo: number, hi: number) => Promise<void>,
+): Promise<void> {
+  const bounds = (await conn.run(ROWID_BOUNDS_SQL)).rows[0];
+  const min = bounds?.[0];
+  const max = bounds?.[1];
+  if (typeof min !== 'number' || typeof max !== 'number') return;
+  const pace = new Pace(SLICE_MS);
+  let size = FIRST_RANGE_ROWS;
+  for (let lo = min - 1; lo < max;) {
+    const hi = Math.min(max, lo + size);
+    const t0 = performance.now();
+    await visit(lo, hi);
+    const ms = performance.now() - t0;
+    size = Math.round(
+      Math.max(
+        MIN_RANGE_ROWS,
+        size / 2,
+        Math.min(size * 2, (size * RANGE_TARGET_MS) / Math.max(ms, 0.1)),
+      ),
+    );
+    lo = hi;
+    await pace.check();
+  }
+}
+
+// The running maximum is bound back in, so SQLite compares across the ranges as MAX does
+// (numbers before texts before blobs, NULL ignored).
+const NEWEST_IN_RANGE_SQL =
+  'SELECT MAX(m) FROM (SELECT MAX(updated_at) AS m FROM transactions WHERE rowid > ? AND rowid <= ? UNION ALL SELECT ?)';
+const NEWEST_OVERALL_SQL =
+  'SELECT MAX(m) FROM (SELECT MAX(updated_at) AS m FROM accounts UNION ALL SELECT MAX(updated_at) FROM categories UNION ALL SELECT ?)';
+
+/** The largest updated_at of the three ledger tables, as SQL's MAX gives it (null when empty). */
+export async function newestStamp(conn: ScanConnection): Promise<SqlValue> {
+  let newest: SqlValue = null;
+  await forEachRowidRange(conn, async (lo, hi) => {
+    newest = (await conn.run(NEWEST_IN_RANGE_SQL, [lo, hi, newest])).rows[0]?.[0] ?? null;
+  });
+  return (await conn.run(NEWEST_OVERALL_SQL, [newest])).rows[0]?.[0] ?? null;
+}
+
+// Per range: its newest live rows by the list's order, any row whose time is not in the stored
+// form first (for those, text order may part from time order).
+const STORED_TIME_GLOB =
+  '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z';
+const NEWEST_ROWS_IN_RANGE_SQL = `SELECT rowid, occurred_at, occurred_at IS NULL OR occurred_at NOT GLOB '${STORED_TIME_GLOB}' AS odd FROM transactions WHERE rowid > ? AND rowid <= ? AND deleted_at IS NULL ORDER BY odd DESC, occurred_at DESC, rowid DESC LIMIT ?`;
+
+/**
+ * The rowids of the newest `limit` live transactions, by occurred_at then rowid, descending; or
+ * undefined when some live row's time is not in the stored form (or not text).
+ */
+export async function newestLiveRowids(
+  conn: ScanConnection,
+  limit: number,
+): Promise<number[] | undefined> {
+  let top: { rowid: number; at: string }[] = [];
+  let odd = false;
+  await forEachRowidRange(conn, async (lo, hi) => {
+    if (odd) return;
+    const found = (await conn.run(NEWEST_ROWS_IN_RANGE_SQL, [lo, hi, limit])).rows;
+    for (const r of found) {
+      const [rowid, at, isOdd] = r;
+      if (isOdd !== 0 || typeof rowid !== 'number' || typeof at !== 'string') {
+        odd = true;
+        return;
+      }
+      top.push({ rowid, at });
+    }
+    // Stored times are ASCII, so JavaScript's string order is SQLite's.
+    top.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : b.rowid - a.rowid));
+    top = top.slice(0, limit);
+  });
+  return odd ? undefined : top.map((t) => t.rowid);
+}
