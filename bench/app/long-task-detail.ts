@@ -2,15 +2,22 @@
 // notes every request it sends the worker (timed-driver.ts); a user-timing mark lines its clock up
 // with the trace's, so each long task is printed with the requests in flight during it (the
 // worker answers in order, so the first of them is the one it was working on) and the trace
-// events inside it (garbage collection, compiling) by total time.
+// events inside it (garbage collection, compiling) by total time, and the functions V8's sampling
+// profiler found running (by samples: self, then anywhere on the stack). Function names are
+// readable with APP_BENCH_MINIFY=0.
 import type { Page } from '@playwright/test';
 import type {} from './page/main'; // window.appBench
 import type { TimedRequest } from './page/timed-driver';
 
 export const TRACE_DETAIL = process.env.APP_BENCH_TRACE === '1';
 
-/** With the detail: user timing (the clock mark) and V8's own events (GC, compiling). */
-export const DETAIL_CATEGORIES = ['blink.user_timing', 'v8', 'disabled-by-default-v8.gc'];
+/** With the detail: user timing (the clock mark), V8's own events and its sampling profiler. */
+export const DETAIL_CATEGORIES = [
+  'blink.user_timing',
+  'v8',
+  'disabled-by-default-v8.gc',
+  'disabled-by-default-v8.cpu_profiler',
+];
 
 export interface DetailEvent {
   ph: string;
@@ -19,7 +26,75 @@ export interface DetailEvent {
   tid: number;
   ts: number;
   dur?: number;
+  id?: string;
+  args?: {
+    data?: {
+      startTime?: number;
+      timeDeltas?: number[];
+      cpuProfile?: {
+        nodes?: { id: number; parent?: number; callFrame: { functionName: string } }[];
+        samples?: number[];
+      };
+    };
+  };
 }
+
+/** One profiler sample: when (trace µs) and its stack of function names, innermost first. */
+interface Sample {
+  readonly thread: string;
+  readonly ts: number;
+  readonly stack: readonly string[];
+}
+
+function samplesOf(events: readonly DetailEvent[]): Sample[] {
+  const profiles = new Map<
+    string,
+    { thread: string; time: number; names: Map<number, string>; parents: Map<number, number> }
+  >();
+  const samples: Sample[] = [];
+  for (const e of events) {
+    if (e.ph !== 'P' || e.id === undefined) continue;
+    const key = `${e.pid}:${e.id}`;
+    if (e.name === 'Profile') {
+      profiles.set(key, {
+        thread: `${e.pid}:${e.tid}`,
+        time: e.args?.data?.startTime ?? e.ts,
+        names: new Map(),
+        parents: new Map(),
+      });
+      continue;
+    }
+    const profile = profiles.get(key);
+    const data = e.args?.data;
+    if (e.name !== 'ProfileChunk' || !profile || !data) continue;
+    for (const node of data.cpuProfile?.nodes ?? []) {
+      profile.names.set(node.id, node.callFrame.functionName || '(anonymous)');
+      if (node.parent !== undefined) profile.parents.set(node.id, node.parent);
+    }
+    const deltas = data.timeDeltas ?? [];
+    (data.cpuProfile?.samples ?? []).forEach((id, i) => {
+      profile.time += deltas[i] ?? 0;
+      const stack: string[] = [];
+      for (let n: number | undefined = id; n !== undefined; n = profile.parents.get(n)) {
+        stack.push(profile.names.get(n) ?? '?');
+      }
+      samples.push({ thread: profile.thread, ts: profile.time, stack });
+    });
+  }
+  return samples;
+}
+
+function topCounts(names: Iterable<string>, n: number): string {
+  const counts = new Map<string, number>();
+  for (const name of names) counts.set(name, (counts.get(name) ?? 0) + 1);
+  return [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([name, c]) => `${name} ${c}`)
+    .join(', ');
+}
+
+const NOT_FUNCTIONS = new Set(['(root)', '(program)', '(idle)', '(garbage collector)']);
 
 /** Clears the page's request notes and sets the mark; returns the mark's page time. */
 export async function startDetail(page: Page): Promise<number> {
@@ -30,11 +105,13 @@ export async function startDetail(page: Page): Promise<number> {
 /** Prints each worker task over `overMs` with what it belonged to. */
 export async function printDetail(
   { page, title }: { page: Page; title: string },
-  events: readonly DetailEvent[],
+  traceEvents: readonly object[],
   threadNames: ReadonlyMap<string, string>,
   markPageMs: number,
   overMs: number,
 ): Promise<void> {
+  // The trace's events are untyped JSON; these fields are the ones Chromium writes.
+  const events = traceEvents as readonly DetailEvent[];
   const path = new URL(page.url()).searchParams.get('path') ?? '';
   const heading = `${path}, ${title}`;
   const workerThreads = new Set(
@@ -56,6 +133,7 @@ export async function printDetail(
       (e.dur ?? 0) / 1000 > overMs &&
       workerThreads.has(key(e)),
   );
+  const samples = samplesOf(events);
   console.log(`${heading}: ${long.length} worker task(s) over ${overMs} ms`);
   for (const task of long) {
     const start = task.ts / 1000;
@@ -82,6 +160,21 @@ export async function printDetail(
     const top = [...inside].sort((a, b) => b[1] - a[1]).slice(0, 5);
     if (top.length > 0) {
       console.log(`    inside: ${top.map(([n, ms]) => `${n} ${ms.toFixed(1)} ms`).join(', ')}`);
+    }
+    const during = samples.filter(
+      (p) => p.thread === key(task) && p.ts >= task.ts && p.ts <= task.ts + (task.dur ?? 0),
+    );
+    if (during.length > 0) {
+      console.log(
+        `    samples, self: ${topCounts(
+          during.map((p) => p.stack[0] ?? '?'),
+          6,
+        )}`,
+      );
+      const anywhere = during.flatMap((p) =>
+        [...new Set(p.stack)].filter((n) => !NOT_FUNCTIONS.has(n)),
+      );
+      console.log(`    samples, on the stack: ${topCounts(anywhere, 10)}`);
     }
   }
 }

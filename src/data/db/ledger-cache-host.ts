@@ -38,7 +38,7 @@ const DELETED_AT = 11;
 const IS_DIRTY = 12;
 // The build reads the table in rowid order a slice at a time, so no single read is long. It reads
 // soft-deleted rows too, for their dirty flag only.
-const BUILD_ROWS_PER_READ = 1000;
+const BUILD_ROWS_PER_READ = 250;
 const BUILD_FIRST_SQL = `${CACHED_SELECT} ORDER BY t.rowid LIMIT ${BUILD_ROWS_PER_READ}`;
 const BUILD_NEXT_SQL = `${CACHED_SELECT} WHERE t.rowid > ? ORDER BY t.rowid LIMIT ${BUILD_ROWS_PER_READ}`;
 /**
@@ -307,21 +307,23 @@ export class LedgerCacheHost {
     const accounts = await this._accountIds();
     // The request holds the connection throughout: nothing writes between the slices.
     const pace = new Pace(BUILD_SLICE_MS);
-    const rows: CachedTransaction[] = [];
+    this._cache.beginReset(categories, accounts);
     this._dirty.clear();
     let read = (await this._conn.run(BUILD_FIRST_SQL)).rows;
     for (;;) {
       for (const r of read) {
         if (r[IS_DIRTY] === 1) this._dirty.add(rowid(r[0]));
         // A soft-deleted row counts only for its dirty flag; its other values are not read.
-        if (r[DELETED_AT] === null) rows.push(cachedRow(r, this._categories, this._accounts).row);
+        if (r[DELETED_AT] === null) {
+          this._cache.addToReset(cachedRow(r, this._categories, this._accounts).row);
+        }
       }
       const last = read[read.length - 1];
       if (read.length < BUILD_ROWS_PER_READ || last === undefined) break;
       await pace.check();
       read = (await this._conn.run(BUILD_NEXT_SQL, [rowid(last[0])])).rows;
     }
-    for (const _ of this._cache.resetInSteps(rows, categories, accounts)) await pace.check();
+    for (const _ of this._cache.finishResetInSteps()) await pace.check();
     this._stale = false;
     this._firstPageDue = false;
     this._unreadable = false;

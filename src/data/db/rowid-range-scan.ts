@@ -11,11 +11,14 @@ export interface ScanConnection {
 
 /** About how long one range's statement should take; the ranges grow or shrink to it. */
 const RANGE_TARGET_MS = 3;
-const FIRST_RANGE_ROWS = 2048;
+const FIRST_RANGE_ROWS = 512;
 const MIN_RANGE_ROWS = 256;
 const SLICE_MS = 6;
 
-const ROWID_BOUNDS_SQL = 'SELECT MIN(rowid), MAX(rowid) FROM transactions';
+// Two subqueries: SQLite finds a lone MIN or MAX of the rowid at an end of the table, but both
+// in one select are a scan of every row.
+const ROWID_BOUNDS_SQL =
+  'SELECT (SELECT MIN(rowid) FROM transactions), (SELECT MAX(rowid) FROM transactions)';
 
 /**
  * Calls `visit(lo, hi)` for ranges lo < rowid <= hi that together cover every row of
