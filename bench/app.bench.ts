@@ -15,7 +15,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { buildAndServeAppBench } from './app/serve-app-bench';
-import { DETAIL_CATEGORIES, TRACE_DETAIL, printDetail, startDetail } from './app/long-task-detail';
+import {
+  DETAIL_CATEGORIES,
+  TRACE_DETAIL,
+  printDetail,
+  printRequests,
+  startDetail,
+} from './app/long-task-detail';
 import type {} from './app/page/main'; // window.appBench
 import { formatAmount } from './support/figure-summary';
 import { benchFigures } from './support/figures';
@@ -65,7 +71,7 @@ interface Tasks {
  */
 async function tracedTasks(
   cdp: CDPSession,
-  detail: { page: Page; title: string },
+  detail: { page: Page; title: string; requests?: boolean },
   work: () => Promise<void>,
 ): Promise<Tasks> {
   const events: TraceEvent[] = [];
@@ -97,7 +103,8 @@ async function tracedTasks(
     if (thread === 'CrRendererMain') tasks.main.push(e.dur / 1000);
     else if (thread === 'DedicatedWorker thread') tasks.worker.push(e.dur / 1000);
   }
-  if (TRACE_DETAIL) await printDetail(detail, events, threads, markPageMs, LONG_TASK_MS);
+  if (TRACE_DETAIL && detail.requests) await printRequests(detail, events, threads, markPageMs);
+  else if (TRACE_DETAIL) await printDetail(detail, events, threads, markPageMs, LONG_TASK_MS);
   return tasks;
 }
 
@@ -192,6 +199,13 @@ async function measure(url: string, count: number, path: Path, profile: string):
       const { total, afterWrite } = await page.evaluate(() => window.appBench.saveAllViews());
       saveAllMs.push(total);
       saveAllAfterWriteMs.push(afterWrite);
+    }
+    // With the detail: one more save, with the requests it sent and who was busy meanwhile.
+    if (TRACE_DETAIL) {
+      await tracedTasks(cdp, { page, title: 'save, all tabs', requests: true }, async () => {
+        const { total } = await page.evaluate(() => window.appBench.saveAllViews());
+        console.log(`${path}, traced save → all tabs current: ${total.toFixed(1)} ms`);
+      });
     }
 
     const searchMs: number[] = [];

@@ -178,3 +178,41 @@ export async function printDetail(
     }
   }
 }
+
+/**
+ * Prints the requests sent during a trace: when each was sent and answered (ms from the first),
+ * and how long the worker and the main thread ran tasks meanwhile.
+ */
+export async function printRequests(
+  { page, title }: { page: Page; title: string },
+  traceEvents: readonly object[],
+  threadNames: ReadonlyMap<string, string>,
+  markPageMs: number,
+): Promise<void> {
+  const events = traceEvents as readonly DetailEvent[];
+  const requests = await page.evaluate(() => window.appBench.takeRequests());
+  const mark = events.find((e) => e.name === 'bench:clock');
+  if (!mark) return;
+  const offset = mark.ts / 1000 - markPageMs;
+  const tasks = (thread: string) =>
+    events
+      .filter(
+        (e) =>
+          e.ph === 'X' &&
+          e.name === 'ThreadControllerImpl::RunTask' &&
+          threadNames.get(`${e.pid}:${e.tid}`) === thread,
+      )
+      .map((e) => [e.ts / 1000 - offset, (e.ts + (e.dur ?? 0)) / 1000 - offset] as const);
+  const worker = tasks('DedicatedWorker thread');
+  const main = tasks('CrRendererMain');
+  const busy = (spans: readonly (readonly [number, number])[], from: number, to: number) =>
+    spans.reduce((sum, [a, b]) => sum + Math.max(0, Math.min(b, to) - Math.max(a, from)), 0);
+  const first = requests[0]?.sent ?? 0;
+  console.log(`${title}: sent → answered (ms), worker and main thread busy meanwhile`);
+  for (const r of requests) {
+    const span = `${(r.sent - first).toFixed(1).padStart(7)} → ${(r.replied - first).toFixed(1).padStart(7)}`;
+    const w = busy(worker, r.sent, r.replied).toFixed(1).padStart(5);
+    const m = busy(main, r.sent, r.replied).toFixed(1).padStart(5);
+    console.log(`  ${span}  worker ${w}  main ${m}  ${r.label}`);
+  }
+}

@@ -268,6 +268,10 @@ const appBench = {
       document.querySelector(`[data-testid="${testId}"]`)?.textContent ?? undefined;
     const watched = ['net-worth', 'stats-pie-total', 'stats-month-row-5-expense'];
     await drawn(() => watched.every((id) => text(id) !== undefined));
+    // The last save's views settled first (every request queued so far answered, then a frame):
+    // otherwise its late answers land during this save and count as this save's.
+    await db.customSelect(sql`SELECT 1`);
+    await drawn(() => true);
     const before = rows()[0]?.dataset.testid;
     const shown = watched.map(text);
     await router.navigate('/record');
