@@ -7,6 +7,10 @@
 // path that re-runs the repositories' own queries.
 //
 //   npm run bench -- app            (APP_BENCH_SIZES=10000 to run one size)
+//
+// APP_BENCH_TRACE=1 prints each worker task over 16 ms with the request it served and what ran in
+// it, and one save's requests with the worker's and the main thread's time; APP_BENCH_PATHS=app
+// skips the query re-run path (no summary then).
 process.env.TZ ??= 'Asia/Kuala_Lumpur';
 
 import { execFileSync } from 'node:child_process';
