@@ -372,16 +372,16 @@ export class LedgerCacheHost {
     }
   }
 
-  /**
-   * At first open, the unfiltered list's first days straight from SQL, so the screen can draw
-   * before the copy is built (the next request builds it). Only whole days are given: the last
-   * day of the page may go on past it, so it is left out. Undefined when this cannot be exact.
-   */
   /** Rows with dirty = 1 over the three ledger tables, as the dirty count query counts them. */
   private _dirtyCount(): number {
     return this._dirty.size + dirtyRows(this._categories) + dirtyRows(this._accounts);
   }
 
+  /**
+   * At first open, the unfiltered list's first days straight from SQL, so the screen can draw
+   * before the copy is built (the next request builds it). Only whole days are given: the last
+   * day of the page may go on past it, so it is left out. Undefined when this cannot be exact.
+   */
   private async _firstPage(
     request: Extract<LedgerRequest, { op: 'list' }>,
   ): Promise<LedgerReply | undefined> {

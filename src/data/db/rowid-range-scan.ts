@@ -29,11 +29,14 @@ export async function forEachRowidRange(
   conn: ScanConnection,
   visit: (lo: number, hi: number) => Promise<void>,
 ): Promise<void> {
+  const pace = new Pace(SLICE_MS);
   const bounds = (await conn.run(ROWID_BOUNDS_SQL)).rows[0];
   const min = bounds?.[0];
   const max = bounds?.[1];
   if (typeof min !== 'number' || typeof max !== 'number') return;
-  const pace = new Pace(SLICE_MS);
+  // The first statements of a fresh worker are slow to prepare (the engine compiles SQLite's code
+  // as it first runs): a pause here keeps that apart from the first range.
+  await pace.check();
   let size = FIRST_RANGE_ROWS;
   for (let lo = min - 1; lo < max;) {
     const hi = Math.min(max, lo + size);
