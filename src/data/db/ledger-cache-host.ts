@@ -45,7 +45,7 @@ const BUILD_NEXT_SQL = `${CACHED_SELECT} WHERE t.rowid > ? ORDER BY t.rowid LIMI
  * Work the build or a list scan does before it lets the thread run other tasks (a message, a timer):
  * the worker then never runs one task much longer than a frame, even at 100,000 entries.
  */
-const BUILD_SLICE_MS = 6;
+const BUILD_SLICE_MS = 8;
 const CATEGORIES_SQL = 'SELECT rowid, * FROM categories';
 const ACCOUNTS_SQL = 'SELECT rowid, * FROM accounts';
 const KIND_NAMES = ['expense', 'income', 'transfer'] as const;

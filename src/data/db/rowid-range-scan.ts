@@ -13,7 +13,7 @@ export interface ScanConnection {
 const RANGE_TARGET_MS = 3;
 const FIRST_RANGE_ROWS = 512;
 const MIN_RANGE_ROWS = 256;
-const SLICE_MS = 6;
+const SLICE_MS = 8;
 
 // Two subqueries: SQLite finds a lone MIN or MAX of the rowid at an end of the table, but both
 // in one select are a scan of every row.
@@ -71,11 +71,14 @@ export async function newestStamp(conn: ScanConnection): Promise<SqlValue> {
   return (await conn.run(NEWEST_OVERALL_SQL, [newest])).rows[0]?.[0] ?? null;
 }
 
-// Per range: its newest live rows by the list's order, any row whose time is not in the stored
-// form first (for those, text order may part from time order).
+// Per range: its newest live rows by the list's order that can still enter the top (a time at or
+// after the last one kept: a later range's rows have higher rowids, so on an equal time they come
+// first), any row whose time is not in the stored form first (its text order may part from its
+// time order).
 const STORED_TIME_GLOB =
   '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z';
-const NEWEST_ROWS_IN_RANGE_SQL = `SELECT rowid, occurred_at, occurred_at IS NULL OR occurred_at NOT GLOB '${STORED_TIME_GLOB}' AS odd FROM transactions WHERE rowid > ? AND rowid <= ? AND deleted_at IS NULL ORDER BY odd DESC, occurred_at DESC, rowid DESC LIMIT ?`;
+const ODD_TIME = `occurred_at IS NULL OR occurred_at NOT GLOB '${STORED_TIME_GLOB}'`;
+const NEWEST_ROWS_IN_RANGE_SQL = `SELECT rowid, occurred_at, ${ODD_TIME} AS odd FROM transactions WHERE rowid > ? AND rowid <= ? AND deleted_at IS NULL AND (${ODD_TIME} OR occurred_at >= ?) ORDER BY odd DESC, occurred_at DESC, rowid DESC LIMIT ?`;
 
 /**
  * The rowids of the newest `limit` live transactions, by occurred_at then rowid, descending; or
@@ -89,7 +92,8 @@ export async function newestLiveRowids(
   let odd = false;
   await forEachRowidRange(conn, async (lo, hi) => {
     if (odd) return;
-    const found = (await conn.run(NEWEST_ROWS_IN_RANGE_SQL, [lo, hi, limit])).rows;
+    const floor = top.length < limit ? '' : (top[top.length - 1]?.at ?? '');
+    const found = (await conn.run(NEWEST_ROWS_IN_RANGE_SQL, [lo, hi, floor, limit])).rows;
     for (const r of found) {
       const [rowid, at, isOdd] = r;
       if (isOdd !== 0 || typeof rowid !== 'number' || typeof at !== 'string') {
