@@ -22,12 +22,13 @@ const ROWID_BOUNDS_SQL =
 
 /**
  * Calls `visit(lo, hi)` for ranges lo < rowid <= hi that together cover every row of
- * transactions, in rowid order. The caller must hold the connection throughout (no write between
- * the pieces), as a worker request does.
+ * transactions, in rowid order (from the highest rowid down with `descending`). The caller must
+ * hold the connection throughout (no write between the pieces), as a worker request does.
  */
 export async function forEachRowidRange(
   conn: ScanConnection,
   visit: (lo: number, hi: number) => Promise<void>,
+  descending = false,
 ): Promise<void> {
   const pace = new Pace(SLICE_MS);
   const bounds = (await conn.run(ROWID_BOUNDS_SQL)).rows[0];
@@ -38,10 +39,14 @@ export async function forEachRowidRange(
   // as it first runs): a pause here keeps that apart from the first range.
   await pace.check();
   let size = FIRST_RANGE_ROWS;
-  for (let lo = min - 1; lo < max;) {
-    const hi = Math.min(max, lo + size);
+  // Covered so far: (min - 1, lo] going up, or (hi, max] going down.
+  let lo = min - 1;
+  let hi = max;
+  while (lo < hi) {
+    const from = descending ? Math.max(lo, hi - size) : lo;
+    const to = descending ? hi : Math.min(hi, lo + size);
     const t0 = performance.now();
-    await visit(lo, hi);
+    await visit(from, to);
     const ms = performance.now() - t0;
     size = Math.round(
       Math.max(
@@ -50,7 +55,8 @@ export async function forEachRowidRange(
         Math.min(size * 2, (size * RANGE_TARGET_MS) / Math.max(ms, 0.1)),
       ),
     );
-    lo = hi;
+    if (descending) hi = from;
+    else lo = to;
     await pace.check();
   }
 }
@@ -71,14 +77,15 @@ export async function newestStamp(conn: ScanConnection): Promise<SqlValue> {
   return (await conn.run(NEWEST_OVERALL_SQL, [newest])).rows[0]?.[0] ?? null;
 }
 
-// Per range: its newest live rows by the list's order that can still enter the top (a time at or
-// after the last one kept: a later range's rows have higher rowids, so on an equal time they come
-// first), any row whose time is not in the stored form first (its text order may part from its
-// time order).
+// Per range, from the highest rowids down (the newest rows are mostly the last inserted, so the top
+// fills at once and later ranges send little): its newest live rows by the list's order that can
+// still enter the top (a time after the last one kept: a later range's rows have lower rowids, so
+// on an equal time they come after it), any row whose time is not in the stored form first (its
+// text order may part from its time order).
 const STORED_TIME_GLOB =
   '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z';
 const ODD_TIME = `occurred_at IS NULL OR occurred_at NOT GLOB '${STORED_TIME_GLOB}'`;
-const NEWEST_ROWS_IN_RANGE_SQL = `SELECT rowid, occurred_at, ${ODD_TIME} AS odd FROM transactions WHERE rowid > ? AND rowid <= ? AND deleted_at IS NULL AND (${ODD_TIME} OR occurred_at >= ?) ORDER BY odd DESC, occurred_at DESC, rowid DESC LIMIT ?`;
+const NEWEST_ROWS_IN_RANGE_SQL = `SELECT rowid, occurred_at, ${ODD_TIME} AS odd FROM transactions WHERE rowid > ? AND rowid <= ? AND deleted_at IS NULL AND (occurred_at > ? OR ${ODD_TIME}) ORDER BY odd DESC, occurred_at DESC, rowid DESC LIMIT ?`;
 
 /**
  * The rowids of the newest `limit` live transactions, by occurred_at then rowid, descending; or
@@ -90,21 +97,25 @@ export async function newestLiveRowids(
 ): Promise<number[] | undefined> {
   let top: { rowid: number; at: string }[] = [];
   let odd = false;
-  await forEachRowidRange(conn, async (lo, hi) => {
-    if (odd) return;
-    const floor = top.length < limit ? '' : (top[top.length - 1]?.at ?? '');
-    const found = (await conn.run(NEWEST_ROWS_IN_RANGE_SQL, [lo, hi, floor, limit])).rows;
-    for (const r of found) {
-      const [rowid, at, isOdd] = r;
-      if (isOdd !== 0 || typeof rowid !== 'number' || typeof at !== 'string') {
-        odd = true;
-        return;
+  await forEachRowidRange(
+    conn,
+    async (lo, hi) => {
+      if (odd) return;
+      const floor = top.length < limit ? '' : (top[top.length - 1]?.at ?? '');
+      const found = (await conn.run(NEWEST_ROWS_IN_RANGE_SQL, [lo, hi, floor, limit])).rows;
+      for (const r of found) {
+        const [rowid, at, isOdd] = r;
+        if (isOdd !== 0 || typeof rowid !== 'number' || typeof at !== 'string') {
+          odd = true;
+          return;
+        }
+        top.push({ rowid, at });
       }
-      top.push({ rowid, at });
-    }
-    // Stored times are ASCII, so JavaScript's string order is SQLite's.
-    top.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : b.rowid - a.rowid));
-    top = top.slice(0, limit);
-  });
+      // Stored times are ASCII, so JavaScript's string order is SQLite's.
+      top.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : b.rowid - a.rowid));
+      top = top.slice(0, limit);
+    },
+    true,
+  );
   return odd ? undefined : top.map((t) => t.rowid);
 }
