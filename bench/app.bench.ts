@@ -2,7 +2,8 @@
 // 100,000 entries, the statistics and accounts tabs (and the dirty count) mounted beneath once
 // visited, as in the home shell (which starts with the list tab alone): save → new row drawn,
 // save → every view of the four tabs current, search change → filtered list drawn, typing a
-// search (the worker's and the main thread's longest tasks), opening the tab → first rows drawn,
+// search (the worker's and the main thread's longest tasks), opening the tab → first rows drawn
+// (from a fresh page, and from a fresh page whose ledger is open first, as the app mounts it),
 // and a scroll from top to bottom (frames over 16 ms). Each figure is printed for the app's path (the worker's ledger cache) beside the
 // path that re-runs the repositories' own queries.
 //
@@ -124,6 +125,9 @@ interface TraceEvent {
 
 interface Figures {
   openColdMs: number;
+  /** A fresh page whose ledger is open first, as when the home shell mounts the tab. */
+  openReadyMs: number;
+  openLedgerMs: number;
   openWarmMs: number;
   saveMs: number[];
   saveAfterWriteMs: number[];
@@ -234,8 +238,14 @@ async function measure(url: string, count: number, path: Path, profile: string):
     const flingFrames = await page.evaluate(() => window.appBench.scroll(400, 600));
     const step = Math.ceil((count * 64) / 550);
     const frames = await page.evaluate((s) => window.appBench.scroll(s), step);
+    // Cold again, the way the app opens the tab: the ledger is open before the shell mounts it.
+    page = await openPage(context, url, path);
+    const openLedgerMs = await page.evaluate(() => window.appBench.openLedger());
+    const openReadyMs = await page.evaluate(() => window.appBench.open());
     return {
       openColdMs,
+      openReadyMs,
+      openLedgerMs,
       openWarmMs,
       saveMs,
       saveAfterWriteMs,
@@ -292,6 +302,7 @@ function recordFigures(count: number, a: Figures, l: Figures): void {
     targetAt(count, 16, 50),
   );
   ms(`open tab → first rows, cold ${n}`, a.openColdMs, l.openColdMs, targetAt(count, 400, 1000));
+  ms(`open tab → first rows, ledger open ${n}`, a.openReadyMs, l.openReadyMs, undefined);
   const long = (tasks: number[]) => tasks.filter((d) => d > LONG_TASK_MS).length;
   figure({
     name: `worker tasks over ${LONG_TASK_MS} ms while typing ${n}`,
@@ -395,6 +406,8 @@ try {
       ),
     );
     console.log(row('open tab → first rows (cold)', ms(a.openColdMs), ms(l.openColdMs)));
+    console.log(row('  ledger opened first, then the tab', ms(a.openReadyMs), ms(l.openReadyMs)));
+    console.log(row('  opening the ledger', ms(a.openLedgerMs), ms(l.openLedgerMs)));
     console.log(row('open tab → first rows (again)', ms(a.openWarmMs), ms(l.openWarmMs)));
     console.log(
       row('fling 400 px/frame: frames > 16.7 ms', over(a.flingFrames), over(l.flingFrames)),

@@ -139,10 +139,10 @@ test.describe('app security', () => {
   test('no token reaches plain storage or the console; the session is kept sealed', async ({
     page,
     app,
-    browser,
+    newContext,
   }) => {
     const username = app.uniqueUsername();
-    const elsewhere = await browser.newContext();
+    const elsewhere = await newContext();
     await register(await elsewhere.newPage(), app, username);
     await elsewhere.close();
 

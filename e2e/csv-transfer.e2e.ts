@@ -10,7 +10,9 @@ import { rows } from './support/record-steps';
 import { e2eSetting } from './support/e2e-env';
 import { chooseImportFile } from './support/import-steps';
 
-const TEA = '7d7c6a2e-5b1f-4c7e-9a41-3f0d2b8e6c11';
+// The one category the seeds lack; entries name it by this key, and each upload gives it a new id
+// (ids are unique across users on the backend, so a fixed one fails when the test is repeated).
+const TEA = 'tea';
 
 // Newest first, as the file lists them; times in the browser's zone (+08:00).
 const ENTRIES: readonly {
@@ -216,8 +218,9 @@ async function putEntriesOnBackend(username: string): Promise<void> {
   expect(signIn.error).toBeNull();
   const userId = signIn.data.user?.id as string;
   const now = new Date().toISOString();
+  const teaId = crypto.randomUUID();
   const category = await client.from('categories').insert({
-    id: TEA,
+    id: teaId,
     name: '奶茶',
     kind: 'expense',
     icon: 'local_cafe',
@@ -229,7 +232,7 @@ async function putEntriesOnBackend(username: string): Promise<void> {
   const rows = ENTRIES.map((e) => ({
     id: crypto.randomUUID(),
     account_id: seedId(userId, e.account),
-    category_id: e.category === TEA ? TEA : seedId(userId, e.category),
+    category_id: e.category === TEA ? teaId : seedId(userId, e.category),
     kind: e.kind,
     amount_cents: e.cents,
     occurred_at: new Date(`${e.at}:00+08:00`).toISOString(),
@@ -260,7 +263,7 @@ async function exportFile(page: Page): Promise<{ name: string; text: string }> {
 test.describe('CSV export and import', () => {
   test('a ledger of 20 entries goes out, into another user’s ledger, and a second import adds nothing', async ({
     page,
-    browser,
+    newContext,
     app,
   }) => {
     const owner = app.uniqueUsername();
@@ -283,7 +286,7 @@ test.describe('CSV export and import', () => {
       Buffer.from([0xef, 0xbb, 0xbf]),
     );
 
-    const context = await browser.newContext();
+    const context = await newContext();
     const other = await context.newPage();
     try {
       await register(other, app, app.uniqueUsername());

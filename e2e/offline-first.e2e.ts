@@ -38,7 +38,7 @@ test.describe.configure({ mode: 'default' });
 
 test('with the backend stopped: record, edit and delete survive a reload; all of it reaches a second device once the backend is back', async ({
   page,
-  browser,
+  newContext,
   own,
 }) => {
   const { app } = own;
@@ -84,7 +84,7 @@ test('with the backend stopped: record, edit and delete survive a reload; all of
     { note: '要删', cents: 3000, deleted: true },
   ]);
 
-  const other = await browser.newContext();
+  const other = await newContext();
   try {
     const device = await other.newPage();
     await signIn(device, app, username);

@@ -4,6 +4,7 @@ test.describe('sign-in and registration', () => {
   test('a fresh start lands on the sign-in screen; registering with a code opens the ready ledger', async ({
     page,
     app,
+    newContext,
   }) => {
     await page.goto(`${app.url}/transactions`);
     await expect(page).toHaveURL(/\/login$/);
@@ -19,17 +20,21 @@ test.describe('sign-in and registration', () => {
     await expectLedgerReady(page);
 
     // The registered name (normalised to lower case) signs in on a fresh device.
-    const other = await page.context().browser()!.newContext();
+    const other = await newContext();
     const device = await other.newPage();
     await signIn(device, app, username);
     await other.close();
   });
 
-  test('shows the service’s failure in place and keeps the inputs', async ({ page, app }) => {
+  test('shows the service’s failure in place and keeps the inputs', async ({
+    page,
+    app,
+    newContext,
+  }) => {
     const username = app.uniqueUsername();
     await register(page, app, username);
 
-    const fresh = await page.context().browser()!.newContext();
+    const fresh = await newContext();
     const login = await fresh.newPage();
     await login.goto(`${app.url}/login`);
     await login.getByTestId('login-username').fill(username);
@@ -114,11 +119,12 @@ test.describe('sign-in and registration', () => {
   test('a taken name is refused in place, and the message goes as soon as the next submit starts', async ({
     page,
     app,
+    newContext,
   }) => {
     const username = app.uniqueUsername();
     await register(page, app, username);
 
-    const fresh = await page.context().browser()!.newContext();
+    const fresh = await newContext();
     const form = await fresh.newPage();
     await form.goto(`${app.url}/register`);
     await form.getByTestId('register-username').fill(username.toUpperCase());

@@ -73,7 +73,7 @@ test.describe('sync faults in the browser', () => {
   test('a page closed while pull pages merge leaves a whole ledger; the next open finishes with every row once', async ({
     page,
     app,
-    browser,
+    newContext,
   }) => {
     test.setTimeout(120_000);
     const username = app.uniqueUsername();
@@ -95,7 +95,7 @@ test.describe('sync faults in the browser', () => {
 
     // A fresh device: its very first pull is cut, then the next open's pull (from the start again,
     // every row being younger than the pull's look-back) is cut further on.
-    const device = await browser.newContext();
+    const device = await newContext();
     try {
       const first = await device.newPage();
       const closed = closeAtPullPage(first, 2);

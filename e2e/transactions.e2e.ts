@@ -117,11 +117,11 @@ test.describe('transactions screen', () => {
   test('a second device of the same user shows a new entry without any action', async ({
     page,
     app,
-    browser,
+    newContext,
   }) => {
     const username = app.uniqueUsername();
     await register(page, app, username);
-    const other = await browser.newContext();
+    const other = await newContext();
     try {
       const device = await other.newPage();
       await signIn(device, app, username);

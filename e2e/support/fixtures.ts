@@ -17,8 +17,7 @@ export interface AppUnderTest {
 export type CspViolations = string[];
 
 /** Collects the browser's own reports of refusals in `context`, from its pages and workers. */
-export function watchCsp(context: BrowserContext): CspViolations {
-  const violations: CspViolations = [];
+export function watchCsp(context: BrowserContext, violations: CspViolations = []): CspViolations {
   context.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
   });
@@ -29,7 +28,14 @@ export function expectNoCspViolations(violations: CspViolations): void {
   expect(violations, 'refused by the Content-Security-Policy').toEqual([]);
 }
 
-export const test = base.extend<{ app: AppUnderTest; cspViolations: CspViolations }>({
+/** Opens another browser context (a second device) whose refusals count like the page's own. */
+export type NewContext = () => Promise<BrowserContext>;
+
+export const test = base.extend<{
+  app: AppUnderTest;
+  cspViolations: CspViolations;
+  newContext: NewContext;
+}>({
   cspViolations: [
     async ({ context }, provide) => {
       const violations = watchCsp(context);
@@ -38,6 +44,16 @@ export const test = base.extend<{ app: AppUnderTest; cspViolations: CspViolation
     },
     { auto: true },
   ],
+  newContext: async ({ browser, cspViolations }, provide) => {
+    const opened: BrowserContext[] = [];
+    await provide(async () => {
+      const context = await browser.newContext();
+      opened.push(context);
+      watchCsp(context, cspViolations);
+      return context;
+    });
+    await Promise.all(opened.map((c) => c.close()));
+  },
   // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
   app: async ({}, provide) => {
     const minter = e2eSetting('minterUrl');

@@ -1,12 +1,12 @@
 import { Box, ButtonBase, CircularProgress, Fab, Tooltip, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { lifecycleEntry } from '../ui/service-entries';
 import { syncController } from '../ui/session-entries';
 import { Paths } from '../ui/app-routes';
 import { TABS, type TabSpec } from './tab-table';
-import { useKeepAlive, useRegistry, useValue } from '../ui/registry-react';
+import { OnView, useKeepAlive, useRegistry, useValue } from '../ui/registry-react';
 import { useLedgerReadiness } from './ledger-readiness';
 import { THEME_TRANSITION } from '../ui/theme-transition';
 import { ScreenSuspense } from './lazy-screen';
@@ -49,23 +49,11 @@ export function HomeShell({ tab, covered }: { tab: number; covered: boolean }) {
     >
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {readiness.status === 'value' &&
-          TABS.map((spec, index) => {
-            if (!visited.has(index)) return null;
-            const Screen = spec.Screen;
-            const shown = index === tab;
-            return (
-              <Box
-                key={spec.name}
-                data-testid={`tab-panel-${spec.name}`}
-                inert={!shown}
-                sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
-              >
-                <ScreenSuspense>
-                  <Screen />
-                </ScreenSuspense>
-              </Box>
-            );
-          })}
+          TABS.map((spec, index) =>
+            visited.has(index) ? (
+              <TabPanel key={spec.name} spec={spec} shown={index === tab} />
+            ) : null,
+          )}
         {readiness.status === 'loading' && (
           <Centered>
             <CircularProgress aria-label="加载中" />
@@ -86,6 +74,27 @@ export function HomeShell({ tab, covered }: { tab: number; covered: boolean }) {
     </Box>
   );
 }
+
+/**
+ * One mounted tab, hidden while another is shown (and then redrawn for new values only after the
+ * shown tab's paint). Memoised: opening or closing a page over the shell draws no tab again.
+ */
+const TabPanel = memo(function TabPanel({ spec, shown }: { spec: TabSpec; shown: boolean }) {
+  const Screen = spec.Screen;
+  return (
+    <Box
+      data-testid={`tab-panel-${spec.name}`}
+      inert={!shown}
+      sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
+    >
+      <OnView onView={shown}>
+        <ScreenSuspense>
+          <Screen />
+        </ScreenSuspense>
+      </OnView>
+    </Box>
+  );
+});
 
 /** Returning to the foreground asks the ready user's controller for a run. */
 function useSyncOnResume(userId: string | undefined): void {

@@ -720,6 +720,59 @@ describe('windows', () => {
     subB.unsubscribe();
   });
 
+  it('are asked for before the live queries subscribed earlier, and before the old query is released', async () => {
+    const fx = await makeFixture(db);
+    await insertRows(
+      fx,
+      Array.from({ length: 30 }, () => ({
+        ...randomRow(fx, crypto.randomUUID()),
+        categoryId: FOOD,
+      })),
+    );
+    await fx.db.ledger({ op: 'balances' });
+    const order: string[] = [];
+    const ledgerAsk = fx.db.ledger.bind(fx.db);
+    vi.spyOn(fx.db, 'ledger').mockImplementation((request) => {
+      order.push(request.op);
+      return ledgerAsk(request);
+    });
+    const get = fx.db.get.bind(fx.db);
+    vi.spyOn(fx.db, 'get').mockImplementation((query) => {
+      order.push('sql');
+      return get(query);
+    });
+    const first: LedgerListSnapshot[] = [];
+    const firstSub = fx.ledger.watchList({ query: '' }).subscribe((s) => first.push(s));
+    await until(() => first.length === 1);
+    // Subscribed after the first watch, as the dirty count and the other tabs' totals are.
+    let dirtyCounts = 0;
+    const dirtySub = fx.db.watchDirtyCount().subscribe(() => dirtyCounts++);
+    await until(() => dirtyCounts === 1);
+
+    // The screen switches queries: the old watch ends, the next starts in the same turn.
+    order.length = 0;
+    firstSub.unsubscribe();
+    const next: LedgerListSnapshot[] = [];
+    const nextSub = fx.ledger.watchList({ query: 'co' }).subscribe((s) => next.push(s));
+    await until(() => next.length === 1);
+    await until(() => order.includes('release'));
+    expect(order.slice(0, 2)).toEqual(['list', 'release']);
+
+    order.length = 0;
+    await fx.transactions.add({
+      kind: 'expense',
+      amountCents: 100,
+      categoryId: FOOD,
+      accountId: CASH,
+      occurredAt: new Date(),
+      note: 'coffee',
+    });
+    await until(() => next.length === 2 && dirtyCounts === 2);
+    expect(order.filter((op) => op === 'list' || op === 'sql')).toEqual(['list', 'sql']);
+    nextSub.unsubscribe();
+    dirtySub.unsubscribe();
+  });
+
   it('work the same without a cache (better-sqlite3)', async () => {
     const sqlDb = createNodeDatabase();
     try {

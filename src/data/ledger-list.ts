@@ -139,6 +139,7 @@ function live<T>(
   db: AppDatabase,
   tables: readonly TableName[],
   start: () => LiveRun<T>,
+  changes: Observable<ReadonlySet<TableName>> = db.tableChanges,
 ): Observable<T> {
   return new Observable<T>((observer) => {
     const work = start();
@@ -175,7 +176,7 @@ function live<T>(
           },
         );
     };
-    const sub = db.tableChanges.subscribe((changed) => {
+    const sub = changes.subscribe((changed) => {
       if (tables.some((t) => changed.has(t))) run();
     });
     run();
@@ -206,6 +207,36 @@ export class LedgerList {
   private _nextListId = 1;
   /** Whether a list request has been answered yet (the first may come before the copy is built). */
   private _listAnswered = false;
+  private readonly _listListeners = new Set<(tables: ReadonlySet<TableName>) => void>();
+  private _listHub: { unsubscribe(): void } | undefined;
+  private _hubTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * Committed changes as the list watches hear them: through one subscription, kept from the
+   * first watch on while any is open (and for a task after the last, so a screen that switches
+   * queries keeps it). Notices go out in subscription order, so the lists ask before the live
+   * queries subscribed after the first of them (the dirty count, the other tabs' totals), and
+   * the worker works out the new list while the screen redraws for the save.
+   */
+  private readonly _listChanges = new Observable<ReadonlySet<TableName>>((observer) => {
+    const listener = (tables: ReadonlySet<TableName>) => observer.next(tables);
+    this._listListeners.add(listener);
+    clearTimeout(this._hubTimer);
+    this._hubTimer = undefined;
+    this._listHub ??= this._db.tableChanges.subscribe((tables) => {
+      for (const l of [...this._listListeners]) l(tables);
+    });
+    return () => {
+      this._listListeners.delete(listener);
+      if (this._listListeners.size > 0) return;
+      this._hubTimer = setTimeout(() => {
+        this._hubTimer = undefined;
+        if (this._listListeners.size > 0) return;
+        this._listHub?.unsubscribe();
+        this._listHub = undefined;
+      }, 0);
+    };
+  });
 
   constructor(private readonly _db: AppDatabase) {
     this._transactions = new TransactionRepository(_db);
@@ -220,62 +251,73 @@ export class LedgerList {
    */
   watchList(query: LedgerListQuery, options?: WatchListOptions): Observable<LedgerListSnapshot> {
     const excludeIds = [...new Set(query.excludeIds ?? [])];
-    return live<LedgerListSnapshot>(this._db, LIST_TABLES, () => {
-      // Each subscriber has its own list in the worker.
-      const listId = this._nextListId++;
-      let delivered = 0;
-      let open = true;
-      // Sent rows stand for the file as it was when asked: any later change retires them, as
-      // the worker then refuses that snapshot's windows.
-      let changes = 0;
-      const changeSub = this._db.tableChanges.subscribe((tables) => {
-        if (LIST_TABLES.some((t) => tables.has(t))) changes++;
-      });
-      const plain: LedgerRequest = {
-        op: 'list',
-        listId,
-        query: query.query,
-        categoryId: query.categoryId ?? null,
-        accountId: query.accountId ?? null,
-        excludeIds,
-      };
-      return {
-        compute: async (previous, askAgain) => {
-          const range = options?.firstWindow?.();
-          const window =
-            range && Number.isSafeInteger(range.start) && Number.isSafeInteger(range.end)
-              ? { start: range.start, end: range.end }
-              : undefined;
-          const request: LedgerRequest = window ? { ...plain, window } : plain;
-          const asked = changes;
-          const fresh = () => changes === asked;
-          const reply = await this._ask(request, 'list');
-          this._listAnswered = true;
-          if (reply && previous && reply.unchanged) {
-            const state = this._snapshots.get(previous);
-            if (state?.source.kind === 'cache' && state.source.version === reply.version) {
-              return previous;
+    return live<LedgerListSnapshot>(
+      this._db,
+      LIST_TABLES,
+      () => {
+        // Each subscriber has its own list in the worker.
+        const listId = this._nextListId++;
+        let delivered = 0;
+        let open = true;
+        // Sent rows stand for the file as it was when asked: any later change retires them, as
+        // the worker then refuses that snapshot's windows.
+        let changes = 0;
+        // Heard before this watch's own run below (subscribed after it), so a run reads the
+        // count that includes its change.
+        const changeSub = this._listChanges.subscribe((tables) => {
+          if (LIST_TABLES.some((t) => tables.has(t))) changes++;
+        });
+        const plain: LedgerRequest = {
+          op: 'list',
+          listId,
+          query: query.query,
+          categoryId: query.categoryId ?? null,
+          accountId: query.accountId ?? null,
+          excludeIds,
+        };
+        return {
+          compute: async (previous, askAgain) => {
+            const range = options?.firstWindow?.();
+            const window =
+              range && Number.isSafeInteger(range.start) && Number.isSafeInteger(range.end)
+                ? { start: range.start, end: range.end }
+                : undefined;
+            const request: LedgerRequest = window ? { ...plain, window } : plain;
+            const asked = changes;
+            const fresh = () => changes === asked;
+            const reply = await this._ask(request, 'list');
+            this._listAnswered = true;
+            if (reply && previous && reply.unchanged) {
+              const state = this._snapshots.get(previous);
+              if (state?.source.kind === 'cache' && state.source.version === reply.version) {
+                return previous;
+              }
             }
-          }
-          const version = ++delivered;
-          const isCurrent = () => open && delivered === version;
-          if (reply?.firstPage) {
-            // The first days, while the worker builds its copy: the whole list follows at once.
-            askAgain();
-            const views = readTransactionViews(reply.firstPage);
-            return this._sqlSnapshot(views, new Set(), version, isCurrent);
-          }
-          if (reply) return this._cacheSnapshot(reply, listId, version, isCurrent, fresh);
-          const views = await firstValueFrom(this._transactions.watch(filterOf(query)));
-          return this._sqlSnapshot(views, new Set(excludeIds), version, isCurrent);
-        },
-        close: () => {
-          open = false;
-          changeSub.unsubscribe();
-          this._db.ledger({ op: 'release', listId }).catch(() => undefined);
-        },
-      };
-    });
+            const version = ++delivered;
+            const isCurrent = () => open && delivered === version;
+            if (reply?.firstPage) {
+              // The first days, while the worker builds its copy: the whole list follows at once.
+              askAgain();
+              const views = readTransactionViews(reply.firstPage);
+              return this._sqlSnapshot(views, new Set(), version, isCurrent);
+            }
+            if (reply) return this._cacheSnapshot(reply, listId, version, isCurrent, fresh);
+            const views = await firstValueFrom(this._transactions.watch(filterOf(query)));
+            return this._sqlSnapshot(views, new Set(excludeIds), version, isCurrent);
+          },
+          close: () => {
+            open = false;
+            changeSub.unsubscribe();
+            // A task later: a screen that changes its query ends one watch and starts the next at
+            // once, and the new list's request should not queue behind the old one's release.
+            setTimeout(() => {
+              this._db.ledger({ op: 'release', listId }).catch(() => undefined);
+            }, 0);
+          },
+        };
+      },
+      this._listChanges,
+    );
   }
 
   /**

@@ -8,8 +8,42 @@ import {
   type ReactNode,
 } from 'react';
 import type { AnyEntry, AsyncEntry, AsyncState, Registry, Snapshot, ValueEntry } from './registry';
+import { AFTER_NEXT_PAINT, deferredNotice } from './deferred-notice';
 
 const RegistryContext = createContext<Registry | undefined>(undefined);
+
+/**
+ * Whether the screen around is on view. A tab kept mounted under the shown one is not: its values
+ * stay current, but it is drawn again after the next paint, never between the shown screen's
+ * redraw and its paint (after a save, the other tabs' answers arrive just then).
+ */
+const OnViewContext = createContext(true);
+
+export function OnView({ onView, children }: { onView: boolean; children: ReactNode }) {
+  return <OnViewContext.Provider value={onView}>{children}</OnViewContext.Provider>;
+}
+
+export function useOnView(): boolean {
+  return useContext(OnViewContext);
+}
+
+/** `registry.subscribe`, told of changes at once on view and after the next paint off it. */
+function useSubscribe(registry: Registry, entry: AnyEntry | undefined) {
+  const onView = useContext(OnViewContext);
+  return useCallback(
+    (onChange: () => void) => {
+      if (!entry) return () => {};
+      if (onView) return registry.subscribe(entry, onChange);
+      const later = deferredNotice(onChange, AFTER_NEXT_PAINT);
+      const unsubscribe = registry.subscribe(entry, later.notice);
+      return () => {
+        later.cancel();
+        unsubscribe();
+      };
+    },
+    [registry, entry, onView],
+  );
+}
 
 export function RegistryProvider({
   registry,
@@ -49,10 +83,7 @@ function useStableEntry<E extends AnyEntry | undefined>(entry: E): E {
 export function useAsync<T>(given: AsyncEntry<T> | undefined): AsyncState<T> {
   const entry = useStableEntry(given);
   const registry = useRegistry();
-  const subscribe = useCallback(
-    (onChange: () => void) => (entry ? registry.subscribe(entry, onChange) : () => {}),
-    [registry, entry],
-  );
+  const subscribe = useSubscribe(registry, entry);
   // Created by the subscription, not during render, so a render that React throws away never
   // starts work of its own.
   const snapshot = useCallback(() => (entry && registry.peek(entry)) ?? LOADING, [registry, entry]);
@@ -62,10 +93,7 @@ export function useAsync<T>(given: AsyncEntry<T> | undefined): AsyncState<T> {
 function useObserved<E extends AnyEntry>(given: E): Snapshot<E> {
   const entry = useStableEntry(given);
   const registry = useRegistry();
-  const subscribe = useCallback(
-    (onChange: () => void) => registry.subscribe(entry, onChange),
-    [registry, entry],
-  );
+  const subscribe = useSubscribe(registry, entry);
   const snapshot = useCallback(() => registry.read(entry), [registry, entry]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

@@ -2,7 +2,13 @@
 // worker database, driven from the page and timed to the frame that shows the result.
 import { Box, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { Profiler, useEffect, useSyncExternalStore, type ProfilerOnRenderCallback } from 'react';
+import {
+  memo,
+  Profiler,
+  useEffect,
+  useSyncExternalStore,
+  type ProfilerOnRenderCallback,
+} from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
 import { AppDatabase } from '../../../src/data/db/app-database';
@@ -13,7 +19,7 @@ import { TransactionsPage } from '../../../src/features/transactions/transaction
 import { StatsPage } from '../../../src/features/stats/stats-page';
 import { AccountsPage } from '../../../src/features/accounts/accounts-page';
 import { Registry, supply } from '../../../src/ui/registry';
-import { RegistryProvider } from '../../../src/ui/registry-react';
+import { OnView, RegistryProvider } from '../../../src/ui/registry-react';
 import { appDatabaseEntry, lifecycleEntry } from '../../../src/ui/service-entries';
 import { DocumentLifecycleSignal } from '../../../src/platform/lifecycle';
 import { ledgerListEntry, transactionRepositoryEntry } from '../../../src/ui/repository-entries';
@@ -22,13 +28,37 @@ import {
   type TransactionDraft,
 } from '../../../src/data/transaction-repository';
 import { AppTheme } from '../../../src/ui/theme';
-import { seedLedger } from '../../ledger/ledger-seed';
+import { BENCH_USER_ID, seedLedger } from '../../ledger/ledger-seed';
 import { literalQueryList } from '../literal-query-list';
 import { timedDriver, type TimedRequest } from './timed-driver';
 
-const literal = new URLSearchParams(location.search).get('path') === 'literal';
+const params = new URLSearchParams(location.search);
+const literal = params.get('path') === 'literal';
 const requests: TimedRequest[] = [];
-const db = new AppDatabase(async () => timedDriver(await createWorkerDriver(), requests));
+const db = new AppDatabase(async () => {
+  const driver = await createWorkerDriver();
+  return timedDriver(params.get('trace') === '1' ? labelledDriver(driver) : driver, requests);
+});
+
+/**
+ * For bench/app/trace-app.ts: each trip to the worker as a user-timing measure named by what it
+ * asked, from posting to the answer arriving, so a trace shows which reply each task handles.
+ */
+function labelledDriver<D extends Awaited<ReturnType<typeof createWorkerDriver>>>(driver: D): D {
+  const timed = async <T,>(name: string, work: () => Promise<T>): Promise<T> => {
+    const start = performance.now();
+    try {
+      return await work();
+    } finally {
+      performance.measure(name, { start });
+    }
+  };
+  const run = driver.run.bind(driver);
+  const ledger = driver.ledger.bind(driver);
+  driver.run = (text, values) => timed(`sql:${text.slice(0, 40)}`, () => run(text, values));
+  driver.ledger = (request) => timed(`ledger:${request.op}`, () => ledger(request));
+  return driver;
+}
 
 /** The repository as the app has it, noting when each add has been written. */
 class TimedRepository extends TransactionRepository {
@@ -59,7 +89,7 @@ const onRender: ProfilerOnRenderCallback = (id, phase, actualDuration, _base, st
 function HiddenTab({ children }: { children: React.ReactNode }) {
   return (
     <Box inert sx={{ position: 'absolute', inset: 0, visibility: 'hidden' }}>
-      {children}
+      <OnView onView={false}>{children}</OnView>
     </Box>
   );
 }
@@ -81,15 +111,14 @@ const visited = {
   },
 };
 
-function Layout() {
+/**
+ * The tab screens, memoised as the home shell's tab panels are: the record page opening or
+ * closing over them draws none of them again.
+ */
+const Tabs = memo(function Tabs() {
   const othersVisited = useSyncExternalStore(visited.subscribe, () => visited.value);
-  // The me tab's live query: the sync controller's dirty count.
-  useEffect(() => {
-    const sub = db.watchDirtyCount().subscribe(() => {});
-    return () => sub.unsubscribe();
-  }, []);
   return (
-    <Box sx={{ position: 'relative', height: '100vh' }}>
+    <>
       {othersVisited && (
         <>
           <HiddenTab>
@@ -109,6 +138,19 @@ function Layout() {
           <TransactionsPage />
         </Profiler>
       </Box>
+    </>
+  );
+});
+
+function Layout() {
+  // The me tab's live query: the sync controller's dirty count.
+  useEffect(() => {
+    const sub = db.watchDirtyCount().subscribe(() => {});
+    return () => sub.unsubscribe();
+  }, []);
+  return (
+    <Box sx={{ position: 'relative', height: '100vh' }}>
+      <Tabs />
       <Profiler id="overlay" onRender={onRender}>
         <Outlet />
       </Profiler>
@@ -159,12 +201,9 @@ function drawn(ready: () => boolean): Promise<void> {
     const observer = new MutationObserver(() => {
       if (ready()) done();
     });
-    observer.observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-      attributes: true,
-    });
+    // Rows and texts only: every style the list sets would otherwise run `ready` once more
+    // before the frame, work of the bench's own inside the figure.
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     if (ready()) done();
   });
 }
@@ -227,6 +266,17 @@ const appBench = {
       </ThemeProvider>,
     );
     await drawn(() => rows().length > 0);
+    performance.measure('bench:open', { start: t0 });
+    return performance.now() - t0;
+  },
+
+  /**
+   * Opens the ledger as the app's start does before the home shell mounts its tabs (the worker,
+   * WebAssembly, the file, binding it to the user), without building the list's copy.
+   */
+  async openLedger(): Promise<number> {
+    const t0 = performance.now();
+    await db.prepareFor(BENCH_USER_ID);
     return performance.now() - t0;
   },
 
@@ -268,9 +318,12 @@ const appBench = {
       document.querySelector(`[data-testid="${testId}"]`)?.textContent ?? undefined;
     const watched = ['net-worth', 'stats-pie-total', 'stats-month-row-5-expense'];
     await drawn(() => watched.every((id) => text(id) !== undefined));
-    // The last save's views settled first (every request queued so far answered, then a frame):
-    // otherwise its late answers land during this save and count as this save's.
+    // The last save's views settled first (every request queued so far answered, then the
+    // redraws that tabs off view put after the next paint, and a frame to paint them): otherwise
+    // its late answers land during this save and count as this save's.
     await db.customSelect(sql`SELECT 1`);
+    await drawn(() => true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await drawn(() => true);
     const before = rows()[0]?.dataset.testid;
     const shown = watched.map(text);

@@ -3,7 +3,16 @@ import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalance
 import CalendarTodayOutlinedIcon from '@mui/icons-material/CalendarTodayOutlined';
 import NotesIcon from '@mui/icons-material/Notes';
 import { useTheme } from '@mui/material/styles';
-import { lazy, Suspense, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import type { Account, Category, TxKind } from '../../data/db/schema';
 import type { TransactionDraft } from '../../data/transaction-repository';
 import { AccountSheet } from './account-sheet';
@@ -116,9 +125,11 @@ export function RecordPage({ id }: { id?: string }) {
       occurredAt: occurrenceTime({ day: state.day, storedTime: state.storedTime, now: now() }),
       note: state.note,
     };
-    // The write goes out first; the disabled button is drawn while the worker runs it.
+    // The write goes out first; the disabled button is drawn while the worker runs it. As a
+    // transition, since a plain update inside the click would be drawn before the write's
+    // message is even posted (the repository's awaits come after the click's own render).
     const written = id === undefined ? transactions.add(draft) : transactions.update(id, draft);
-    dispatch({ type: 'saving' });
+    startTransition(() => dispatch({ type: 'saving' }));
     try {
       await written;
       if (open.current) close();

@@ -2,7 +2,7 @@ import { Box, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material'
 import { alpha, useTheme } from '@mui/material/styles';
 import { PieChart } from '@mui/x-charts/PieChart';
 import { createElement, useMemo } from 'react';
-import { useAsync } from '../../ui/registry-react';
+import { useAsync, useOnView } from '../../ui/registry-react';
 import { FitText } from '../../ui/fit-text';
 import type { TxKind } from '../../data/db/schema';
 import { formatCents } from '../../core/money';
@@ -65,12 +65,15 @@ export function CategoryPieCard({
 
 function PieWithList({ entries, kindWord }: { entries: readonly PieEntry[]; kindWord: string }) {
   const theme = useTheme();
+  const onView = useOnView();
   const total = entries.reduce((sum, e) => sum + e.cents, 0);
   const data = entries.map((e, index) => ({ id: index, value: e.cents, color: e.color }));
   return (
     <Box>
       <Box sx={{ position: 'relative', height: 200 }} data-testid="stats-pie">
         <PieChart
+          // Off view (a tab under the shown one) a chart does not animate its changes.
+          skipAnimation={!onView}
           height={200}
           hideLegend
           margin={{ top: 10, bottom: 10, left: 0, right: 0 }}

@@ -6,7 +6,7 @@ import { ChartsTooltipContainer, useItemTooltip } from '@mui/x-charts/ChartsTool
 import type { ChartsTextProps } from '@mui/x-charts/ChartsText';
 import { ChartsText } from '@mui/x-charts/ChartsText';
 import { createContext, useContext, useMemo, useRef, useState } from 'react';
-import { useAsync } from '../../ui/registry-react';
+import { useAsync, useOnView } from '../../ui/registry-react';
 import { FitText } from '../../ui/fit-text';
 import type { MonthTotals } from '../../data/stats-repository';
 import { formatCents, formatCentsCompact } from '../../core/money';
@@ -75,6 +75,7 @@ interface BarItem {
 const BarsContext = createContext<readonly MonthTotals[]>([]);
 
 function Bars({ months }: { months: readonly MonthTotals[] }) {
+  const onView = useOnView();
   const theme = useTheme();
   const colors = useAppColors();
   const [width, widthRef] = useWidth();
@@ -119,6 +120,8 @@ function Bars({ months }: { months: readonly MonthTotals[] }) {
       <Box ref={widthRef} data-testid="stats-bars" sx={{ height: CHART_HEIGHT }}>
         {width > 0 && (
           <BarChart
+            // Off view (a tab under the shown one) a chart does not animate its changes.
+            skipAnimation={!onView}
             height={CHART_HEIGHT}
             width={width}
             margin={{ top: 8, right: RIGHT_MARGIN, bottom: 0, left: 0 }}

@@ -17,6 +17,7 @@ export const ROW_CLASSES = Object.freeze({
   amountBox: 'tx-amount-box',
   amount: 'tx-amount',
   placeholder: 'tx-placeholder',
+  listBox: 'tx-list-box',
   day: 'tx-day',
   dayLabel: 'tx-day-label',
   daySums: 'tx-day-sums',
@@ -100,6 +101,10 @@ export function listStyles(theme: Theme): CSSObject {
         borderRadius: '4px',
         background: theme.palette.action.hover,
       },
+    },
+    // Rows of a query that has been replaced, kept mounted only until the new rows come.
+    [`.${c.listBox}[data-list-replaced] & :is(.${c.swipe}, .${c.day}, .${c.placeholder})`]: {
+      visibility: 'hidden',
     },
     [`& .${c.day}`]: {
       ...theme.typography.body2,

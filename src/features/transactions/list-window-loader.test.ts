@@ -161,8 +161,11 @@ describe('ListWindowLoader', () => {
     await new Promise((done) => setTimeout(done, 20));
     frame.paint();
     expect(loader.shown).toBeUndefined();
+    // Still mounted for the virtual list, but out of sight, until the new rows replace them.
+    expect([notes(loader.mounted, 0, 1), loader.hidden]).toEqual([['119'], true]);
     sub = ledger.watchList({ query: '11' }).subscribe((s) => loader.offer(s));
     await seen.until((s) => s?.snapshot.total === 11);
+    expect([loader.mounted, loader.hidden]).toEqual([loader.shown, false]);
     // A new query starts at the top, whatever the old list had mounted.
     expect(notes(loader.shown, 0, 2)).toEqual(['119', '118']);
 

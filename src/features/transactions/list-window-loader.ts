@@ -50,6 +50,8 @@ export class ListWindowLoader {
    * next frame), and the new query's rows start at the top.
    */
   private _replaced = false;
+  /** The previous query's rows are past their last frame: kept mounted, never drawn again. */
+  private _hidden = false;
   private _cancelEmptying: (() => void) | undefined;
   /** Positions the list has mounted, so a new snapshot fetches what is in view. */
   private readonly _mounted = new Map<number, number>();
@@ -65,7 +67,22 @@ export class ListWindowLoader {
 
   /** The list to draw; undefined until the first snapshot of the current query has its rows. */
   get shown(): ShownList | undefined {
+    return this._hidden ? undefined : this._shown;
+  }
+
+  /**
+   * What the virtual list keeps mounted: `shown`, or while that is empty after a change of query,
+   * the previous query's rows, which the screen must then keep out of sight (`hidden`). Taking
+   * them away and drawing the new ones in one step spares the list a rebuild of its day groups
+   * for the empty frame between.
+   */
+  get mounted(): ShownList | undefined {
     return this._shown;
+  }
+
+  /** Whether `mounted` is the previous query's list, to be kept out of sight. */
+  get hidden(): boolean {
+    return this._hidden;
   }
 
   subscribe(listener: () => void): () => void {
@@ -86,8 +103,7 @@ export class ListWindowLoader {
     this._cancelEmptying = this._beforePaint(() => {
       this._cancelEmptying = undefined;
       if (!this._replaced || this._disposed) return;
-      this._replaced = false;
-      this._shown = undefined;
+      this._hidden = true;
       this._emit();
     });
   }
@@ -205,6 +221,7 @@ export class ListWindowLoader {
     if (this._disposed) return;
     if (this._replaced) {
       this._replaced = false;
+      this._hidden = false;
       this._cancelEmptying?.();
       this._cancelEmptying = undefined;
     }

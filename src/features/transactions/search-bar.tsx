@@ -60,7 +60,8 @@ export const SearchBar = memo(function SearchBar(props: SearchBarProps) {
   );
 });
 
-function FilterSelect(props: {
+// Memoised: a keystroke in the search field redraws the field, not the two menus.
+const FilterSelect = memo(function FilterSelect(props: {
   testId: string;
   title: string;
   options: readonly FilterOption[];
@@ -96,4 +97,4 @@ function FilterSelect(props: {
       ))}
     </TextField>
   );
-}
+});

@@ -1,7 +1,9 @@
 import { Box, Typography } from '@mui/material';
 import {
+  createContext,
   memo,
   useCallback,
+  useContext,
   useEffect,
   useMemo,
   useRef,
@@ -26,7 +28,7 @@ import { SearchBar } from './search-bar';
 import { SummaryCard } from './summary-card';
 import { SwipeToDelete } from './swipe-to-delete';
 import { TilePlaceholder, TransactionTile, type TileColors } from './transaction-tile';
-import { TILE_HEIGHT, listStyles } from './list-styles';
+import { ROW_CLASSES, TILE_HEIGHT, listStyles } from './list-styles';
 import {
   filterAccountsEntry,
   filterCategoriesEntry,
@@ -40,28 +42,43 @@ const NO_IDS: ReadonlySet<string> = new Set();
 /** Room under the last row for the bottom bar and its record button. */
 const END_SPACE = 88;
 
-interface ListContext {
+/** What the list draws above and below its rows. */
+interface ListChrome {
   readonly summary: MonthSummary | undefined;
   readonly colors: TileColors;
   readonly searchBar: Parameters<typeof SearchBar>[0];
   readonly emptyText: string | undefined;
 }
 
-// Module-level components: the list keeps them mounted while their context changes, so the
-// search field keeps its focus and text.
-function ListHeader({ context }: { context: ListContext }) {
+// Handed to the list's header and footer through React's context rather than the virtual list's
+// own: every render of the list re-sends its props and rebuilds its tree of day groups (about
+// 1,100 at three years of entries), so it is drawn again for a new snapshot only, never for a
+// new month total or a change of the search field.
+const ListChromeContext = createContext<ListChrome | undefined>(undefined);
+
+function useListChrome(): ListChrome {
+  const chrome = useContext(ListChromeContext);
+  if (!chrome) throw new RangeError('the list header outside ListChromeContext');
+  return chrome;
+}
+
+// Module-level components: the list keeps them mounted while the chrome changes, so the search
+// field keeps its focus and text.
+function ListHeader() {
+  const chrome = useListChrome();
   return (
     <>
-      <SummaryCard summary={context.summary} colors={context.colors} />
-      <SearchBar {...context.searchBar} />
+      <SummaryCard summary={chrome.summary} colors={chrome.colors} />
+      <SearchBar {...chrome.searchBar} />
     </>
   );
 }
 
-function ListFooter({ context }: { context: ListContext }) {
+function ListFooter() {
+  const { emptyText } = useListChrome();
   return (
     <>
-      {context.emptyText !== undefined && (
+      {emptyText !== undefined && (
         <Box
           sx={{
             minHeight: '45vh',
@@ -72,7 +89,7 @@ function ListFooter({ context }: { context: ListContext }) {
           }}
         >
           <Typography color="text.secondary" data-testid="list-empty">
-            {context.emptyText}
+            {emptyText}
           </Typography>
         </Box>
       )}
@@ -82,6 +99,9 @@ function ListFooter({ context }: { context: ListContext }) {
 }
 
 const LIST_COMPONENTS = { Header: ListHeader, Footer: ListFooter };
+const LIST_STYLE = { flex: 1, minWidth: 0, overscrollBehavior: 'contain' } as const;
+const VIEWPORT_EXTRA = { top: 200, bottom: 400 } as const;
+const LIST_BOX_STYLE = { display: 'contents' } as const;
 
 /** Every entry newest first under day headers, with the month's totals, search and filters. */
 export function TransactionsPage() {
@@ -131,10 +151,13 @@ export function TransactionsPage() {
 
   const loader = useMemo(() => new ListWindowLoader(ledger, undefined, NEXT_FRAME), [ledger]);
   useEffect(() => () => loader.dispose(), [loader]);
-  const shown = useSyncExternalStore(
-    (listener) => loader.subscribe(listener),
-    () => loader.shown,
+  const subscribeLoader = useCallback(
+    (listener: () => void) => loader.subscribe(listener),
+    [loader],
   );
+  const mounted = useSyncExternalStore(subscribeLoader, () => loader.mounted);
+  const hidden = useSyncExternalStore(subscribeLoader, () => loader.hidden);
+  const shown = hidden ? undefined : mounted;
 
   // A new search or filter empties the list until its first result (before the next paint, unless
   // that result has come by then); a change of the pending deletions alone keeps the rows in place
@@ -213,7 +236,7 @@ export function TransactionsPage() {
         : '还没有记录，点下方「+」记一笔'
       : undefined;
   // Kept while nothing in it changes: a new snapshot redraws the rows, not the card and the field.
-  const context = useMemo<ListContext>(
+  const chrome = useMemo<ListChrome>(
     () => ({
       summary,
       colors,
@@ -233,15 +256,23 @@ export function TransactionsPage() {
 
   return (
     <ScreenFrame testId="transactions-page" title="明细" scroll="content">
-      <TransactionList
-        shown={shown}
-        loader={loader}
-        context={context}
-        today={today}
-        colors={colors}
-        onTap={onTap}
-        onDelete={onDelete}
-      />
+      <ListChromeContext.Provider value={chrome}>
+        {/* The previous query's rows stay mounted out of sight until the new ones replace them. */}
+        <div
+          className={ROW_CLASSES.listBox}
+          data-list-replaced={hidden || undefined}
+          style={LIST_BOX_STYLE}
+        >
+          <TransactionList
+            shown={mounted}
+            loader={loader}
+            today={today}
+            colors={colors}
+            onTap={onTap}
+            onDelete={onDelete}
+          />
+        </div>
+      </ListChromeContext.Provider>
     </ScreenFrame>
   );
 }
@@ -252,10 +283,10 @@ function withoutId(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
   return next;
 }
 
-function TransactionList(props: {
+/** Memoised with stable props: drawn again when a new snapshot or block of rows is shown. */
+const TransactionList = memo(function TransactionList(props: {
   shown: ShownList | undefined;
   loader: ListWindowLoader;
-  context: ListContext;
   today: Date;
   colors: TileColors;
   onTap: (id: string) => void;
@@ -264,34 +295,45 @@ function TransactionList(props: {
   const { shown, loader, today, colors, onTap, onDelete } = props;
   const groups = shown?.snapshot.groups;
   const groupCounts = useMemo(() => groups?.map((g) => g.count) ?? [], [groups]);
+  const computeItemKey = useCallback(
+    (index: number) => (shown && rowAt(shown, index)?.row.id) ?? `#${index}`,
+    [shown],
+  );
+  const groupContent = useCallback(
+    (groupIndex: number) => {
+      const group = groups?.[groupIndex];
+      return group ? <DayHeader group={group} today={today} /> : null;
+    },
+    [groups, today],
+  );
+  const itemContent = useCallback(
+    (index: number) => (
+      <RowSlot
+        index={index}
+        loader={loader}
+        view={shown && rowAt(shown, index)}
+        colors={colors}
+        onTap={onTap}
+        onDelete={onDelete}
+      />
+    ),
+    [shown, loader, colors, onTap, onDelete],
+  );
   return (
     <Box sx={(theme) => ({ flex: 1, minHeight: 0, display: 'flex', ...listStyles(theme) })}>
       <GroupedVirtuoso
         data-testid="transactions-list"
-        style={{ flex: 1, minWidth: 0, overscrollBehavior: 'contain' }}
-        context={props.context}
+        style={LIST_STYLE}
         components={LIST_COMPONENTS}
         groupCounts={groupCounts}
-        increaseViewportBy={{ top: 200, bottom: 400 }}
-        computeItemKey={(index) => (shown && rowAt(shown, index)?.row.id) ?? `#${index}`}
-        groupContent={(groupIndex) => {
-          const group = groups?.[groupIndex];
-          return group ? <DayHeader group={group} today={today} /> : null;
-        }}
-        itemContent={(index) => (
-          <RowSlot
-            index={index}
-            loader={loader}
-            view={shown && rowAt(shown, index)}
-            colors={colors}
-            onTap={onTap}
-            onDelete={onDelete}
-          />
-        )}
+        increaseViewportBy={VIEWPORT_EXTRA}
+        computeItemKey={computeItemKey}
+        groupContent={groupContent}
+        itemContent={itemContent}
       />
     </Box>
   );
-}
+});
 
 // Memoised: a new snapshot redraws only the rows whose view changed (the loader keeps the
 // views of unchanged rows).
