@@ -768,7 +768,11 @@ describe('windows', () => {
       note: 'coffee',
     });
     await until(() => next.length === 2 && dirtyCounts === 2);
-    expect(order.filter((op) => op === 'list' || op === 'sql')).toEqual(['list', 'sql']);
+    // The dirty count is the worker cache's (a query only without one): either way after the list.
+    expect(order.filter((op) => op === 'list' || op === 'dirtyCount' || op === 'sql')).toEqual([
+      'list',
+      'dirtyCount',
+    ]);
     nextSub.unsubscribe();
     dirtySub.unsubscribe();
   });
