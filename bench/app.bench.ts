@@ -8,6 +8,10 @@
 // path that re-runs the repositories' own queries.
 //
 //   npm run bench -- app            (APP_BENCH_SIZES=10000 to run one size)
+//
+// APP_BENCH_TRACE=1 prints each worker task over 16 ms with the request it served and what ran in
+// it, and one save's requests with the worker's and the main thread's time; APP_BENCH_PATHS=app
+// skips the query re-run path (no summary then).
 process.env.TZ ??= 'Asia/Kuala_Lumpur';
 
 import { execFileSync } from 'node:child_process';
@@ -16,12 +20,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { buildAndServeAppBench } from './app/serve-app-bench';
+import {
+  DETAIL_CATEGORIES,
+  TRACE_DETAIL,
+  printDetail,
+  printRequests,
+  startDetail,
+} from './app/long-task-detail';
 import type {} from './app/page/main'; // window.appBench
 import { formatAmount } from './support/figure-summary';
 import { benchFigures } from './support/figures';
 
 type Path = 'app' | 'literal';
-const PATHS: readonly Path[] = ['app', 'literal'];
+/** APP_BENCH_PATHS=app measures the app's path alone, printed in both columns, with no summary. */
+const PATHS = (process.env.APP_BENCH_PATHS ?? 'app,literal')
+  .split(',')
+  .filter((p): p is Path => p === 'app' || p === 'literal');
 const SEARCH_WORDS = ['coffee', 'parking', '地铁', 'Grab', '超市', '100%', '电影', '药店'];
 /** Typed a character at a time, at a brisk person's pace. */
 const TYPED_WORDS = ['coffee', 'parking', 'shopee'];
@@ -60,13 +74,20 @@ interface Tasks {
  * Runs `work` under the DevTools protocol's trace and returns every task the page's main thread
  * and its dedicated worker ran meanwhile, as the browser's scheduler timed them.
  */
-async function tracedTasks(cdp: CDPSession, work: () => Promise<void>): Promise<Tasks> {
+async function tracedTasks(
+  cdp: CDPSession,
+  detail: { page: Page; title: string; requests?: boolean },
+  work: () => Promise<void>,
+): Promise<Tasks> {
   const events: TraceEvent[] = [];
   const collect = (e: { value: unknown[] }) => events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
   await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: ['toplevel', '__metadata'] },
+    traceConfig: {
+      includedCategories: ['toplevel', '__metadata', ...(TRACE_DETAIL ? DETAIL_CATEGORIES : [])],
+    },
   });
+  const markPageMs = TRACE_DETAIL ? await startDetail(detail.page) : 0;
   try {
     await work();
   } finally {
@@ -87,6 +108,8 @@ async function tracedTasks(cdp: CDPSession, work: () => Promise<void>): Promise<
     if (thread === 'CrRendererMain') tasks.main.push(e.dur / 1000);
     else if (thread === 'DedicatedWorker thread') tasks.worker.push(e.dur / 1000);
   }
+  if (TRACE_DETAIL && detail.requests) await printRequests(detail, events, threads, markPageMs);
+  else if (TRACE_DETAIL) await printDetail(detail, events, threads, markPageMs, LONG_TASK_MS);
   return tasks;
 }
 
@@ -95,6 +118,7 @@ interface TraceEvent {
   name: string;
   pid: number;
   tid: number;
+  ts: number;
   dur?: number;
   args?: { name?: string };
 }
@@ -151,7 +175,7 @@ async function measure(url: string, count: number, path: Path, profile: string):
     // copy. Its tasks are traced from the start (the trace costs little: top-level tasks only).
     let openColdMs = NaN;
     const typeColdMs: number[] = [];
-    const typeColdTasks = await tracedTasks(cdp, async () => {
+    const typeColdTasks = await tracedTasks(cdp, { page, title: 'open, typing' }, async () => {
       openColdMs = await page.evaluate(() => window.appBench.open());
       for (const word of TYPED_WORDS) {
         typeColdMs.push(
@@ -184,6 +208,13 @@ async function measure(url: string, count: number, path: Path, profile: string):
       saveAllMs.push(total);
       saveAllAfterWriteMs.push(afterWrite);
     }
+    // With the detail: one more save, with the requests it sent and who was busy meanwhile.
+    if (TRACE_DETAIL) {
+      await tracedTasks(cdp, { page, title: 'save, all tabs', requests: true }, async () => {
+        const { total } = await page.evaluate(() => window.appBench.saveAllViews());
+        console.log(`${path}, traced save → all tabs current: ${total.toFixed(1)} ms`);
+      });
+    }
 
     const searchMs: number[] = [];
     for (const word of SEARCH_WORDS.slice(0, count >= 100_000 && path === 'literal' ? 3 : 8)) {
@@ -193,7 +224,7 @@ async function measure(url: string, count: number, path: Path, profile: string):
     // Settled: the last save's views have all been worked out.
     await page.waitForTimeout(500);
     const typeMs: number[] = [];
-    const typeTasks = await tracedTasks(cdp, async () => {
+    const typeTasks = await tracedTasks(cdp, { page, title: 'typing' }, async () => {
       for (const word of TYPED_WORDS) {
         typeMs.push(
           await page.evaluate(([w, ms]) => window.appBench.type(w, ms), [
@@ -304,8 +335,9 @@ try {
       }
     }
     const a = figures.get('app');
-    const l = figures.get('literal');
-    if (!a || !l) continue;
+    if (!a) continue;
+    // With the app's path alone, its own figures stand in the other column.
+    const l = figures.get('literal') ?? a;
     const ms = (v: number) => `${v.toFixed(1)} ms`;
     const over = (frames: number[]) => `${frames.filter((t) => t > 16.7).length}/${frames.length}`;
     console.log(`\n${count.toLocaleString('en')} entries (medians)`);
@@ -382,7 +414,7 @@ try {
     );
     console.log(row('top to bottom: frames > 16.7 ms', over(a.frames), over(l.frames)));
     console.log(row('top to bottom: median frame', ms(median(a.frames)), ms(median(l.frames))));
-    recordFigures(count, a, l);
+    if (figures.has('literal')) recordFigures(count, a, l);
   }
 } finally {
   await served.stop();

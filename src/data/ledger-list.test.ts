@@ -290,6 +290,7 @@ async function expectCacheAnswers(fx: Fixture): Promise<void> {
   for (const request of [
     { op: 'balances' },
     { op: 'monthSummary', from: '2025-01-01', to: '2025-02-01' },
+    { op: 'dirtyCount' },
   ] as const) {
     expect((await fx.db.ledger(request))?.op).toBe(request.op);
   }
@@ -352,6 +353,10 @@ async function compareAll(fx: Fixture, label: string): Promise<void> {
   expect(await firstValueFrom(fx.ledger.watchAccountBalances()), label).toEqual(
     await firstValueFrom(fx.catalog.watchAccountBalances()),
   );
+  const dirty = await fx.db.customSelect(
+    sql`SELECT (SELECT COUNT(*) FROM accounts WHERE dirty = 1) + (SELECT COUNT(*) FROM categories WHERE dirty = 1) + (SELECT COUNT(*) FROM transactions WHERE dirty = 1)`,
+  );
+  expect(await fx.db.dirtyCount(), `${label}: dirty count`).toBe(dirty.rows[0]?.[0]);
 }
 
 async function builds(fx: Fixture): Promise<number> {
@@ -586,7 +591,7 @@ describe('first open', () => {
     );
     if (odd) {
       await seeded.db.customWrite(
-        sql`UPDATE transactions SET occurred_at = '2025-06-15 12:30:00+08:00' WHERE rowid = 3`,
+        sql`UPDATE transactions SET occurred_at = '2025-06-15 12:30:00+08:00' WHERE rowid = 2400`,
         ['transactions'],
       );
     }
@@ -763,7 +768,11 @@ describe('windows', () => {
       note: 'coffee',
     });
     await until(() => next.length === 2 && dirtyCounts === 2);
-    expect(order.filter((op) => op === 'list' || op === 'sql')).toEqual(['list', 'sql']);
+    // The dirty count is the worker cache's (a query only without one): either way after the list.
+    expect(order.filter((op) => op === 'list' || op === 'dirtyCount' || op === 'sql')).toEqual([
+      'list',
+      'dirtyCount',
+    ]);
     nextSub.unsubscribe();
     dirtySub.unsubscribe();
   });

@@ -30,12 +30,14 @@ import {
 import { AppTheme } from '../../../src/ui/theme';
 import { BENCH_USER_ID, seedLedger } from '../../ledger/ledger-seed';
 import { literalQueryList } from '../literal-query-list';
+import { timedDriver, type TimedRequest } from './timed-driver';
 
 const params = new URLSearchParams(location.search);
 const literal = params.get('path') === 'literal';
+const requests: TimedRequest[] = [];
 const db = new AppDatabase(async () => {
   const driver = await createWorkerDriver();
-  return params.get('trace') === '1' ? labelledDriver(driver) : driver;
+  return timedDriver(params.get('trace') === '1' ? labelledDriver(driver) : driver, requests);
 });
 
 /**
@@ -316,6 +318,13 @@ const appBench = {
       document.querySelector(`[data-testid="${testId}"]`)?.textContent ?? undefined;
     const watched = ['net-worth', 'stats-pie-total', 'stats-month-row-5-expense'];
     await drawn(() => watched.every((id) => text(id) !== undefined));
+    // The last save's views settled first (every request queued so far answered, then the
+    // redraws that tabs off view put after the next paint, and a frame to paint them): otherwise
+    // its late answers land during this save and count as this save's.
+    await db.customSelect(sql`SELECT 1`);
+    await drawn(() => true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await drawn(() => true);
     const before = rows()[0]?.dataset.testid;
     const shown = watched.map(text);
     await router.navigate('/record');
@@ -409,6 +418,16 @@ const appBench = {
       requestAnimationFrame(tick);
     });
     return frames.slice(1);
+  },
+
+  /** The worker requests sent since the last call. */
+  takeRequests(): TimedRequest[] {
+    return requests.splice(0);
+  },
+
+  /** A user-timing mark in the trace, and its time on this page's clock. */
+  clockMark(): number {
+    return performance.mark('bench:clock').startTime;
   },
 
   /** The commits recorded since the last call (APP_BENCH_PROFILE=1 only). */

@@ -388,6 +388,11 @@ export class AppDatabase extends LedgerAccess {
    * reads. Runs never overlap: changes during a run cause one more run after it.
    */
   watch<T>(query: Query<T>): Observable<T> {
+    return this._live(query.readsFrom, () => this.get(query));
+  }
+
+  /** `read` now and again after every committed write to `readsFrom`, as `watch` runs a query. */
+  private _live<T>(readsFrom: readonly TableName[], read: () => Promise<T>): Observable<T> {
     return new Observable<T>((observer) => {
       let closed = false;
       let running = false;
@@ -398,7 +403,7 @@ export class AppDatabase extends LedgerAccess {
           return;
         }
         running = true;
-        this.get(query).then(
+        read().then(
           (value) => {
             running = false;
             if (closed) return;
@@ -415,7 +420,7 @@ export class AppDatabase extends LedgerAccess {
         );
       };
       const listener: ChangeListener = (tables) => {
-        if (query.readsFrom.some((t) => tables.has(t))) run();
+        if (readsFrom.some((t) => tables.has(t))) run();
       };
       this._listeners.add(listener);
       run();
@@ -443,9 +448,15 @@ export class AppDatabase extends LedgerAccess {
     return this.watch(selectQuery(tableName, options));
   }
 
-  /** Rows with dirty = 1 over the three ledger tables, soft-deleted ones included. */
+  /**
+   * Rows with dirty = 1 over the three ledger tables, soft-deleted ones included. The worker's
+   * ledger cache keeps the count (the query scans the whole table, after every save).
+   */
   watchDirtyCount(): Observable<number> {
-    return this.watch(dirtyCountQuery);
+    return this._live(dirtyCountQuery.readsFrom, async () => {
+      const reply = await this.ledger({ op: 'dirtyCount' });
+      return reply?.op === 'dirtyCount' ? reply.count : this.get(dirtyCountQuery);
+    });
   }
 
   override dirtyCount(): Promise<number> {
@@ -543,7 +554,12 @@ export class AppDatabase extends LedgerAccess {
   private _driver(): Promise<SqlDriver> {
     this._opening ??= openLedger(this._openDriver).then(async (driver) => {
       // A clock set back since the last run must still stamp edits after what the file holds.
-      const newest = (await driver.run(NEWEST_STAMP_SQL)).rows[0]?.[0];
+      // The worker asks it a range of rows at a time: one scan of the table is 100 ms or more.
+      const reply = hasLedgerCache(driver) ? await driver.ledger({ op: 'newestStamp' }) : undefined;
+      const newest =
+        reply?.op === 'newestStamp'
+          ? reply.stamp
+          : (await driver.run(NEWEST_STAMP_SQL)).rows[0]?.[0];
       const stamp = typeof newest === 'string' ? parseDateTime(newest) : undefined;
       if (stamp !== undefined) this.clock.witness(stamp);
       return driver;

@@ -7,6 +7,9 @@
 //   or is one whose effects the hook does not report (VACUUM renumbers rowids, REPLACE, DDL);
 // - another connection (another tab) committed to the file: PRAGMA data_version moved.
 // Nothing is added to the file: no trigger, table or index.
+//
+// Beside the copy it keeps the rowids of the transactions marked dirty (soft-deleted ones too), so
+// the unsynced count needs no scan of the table: the small tables are read whole anyway.
 import type { SqlResult, SqlValue } from './sql-driver';
 import type { LedgerReply, LedgerRequest, WindowRows } from './ledger-protocol';
 import type { CachedCategory, CachedTransaction } from './ledger-cache';
@@ -17,6 +20,7 @@ import { quoteIdent } from './sql-text';
 import { compareBinary } from './like-match';
 import { parseCanonical } from './date-time-text';
 import { Pace } from './pace';
+import { newestLiveRowids, newestStamp } from './rowid-range-scan';
 
 /** The connection the host reads through: the worker's own, never one with an open transaction. */
 export interface CacheConnection {
@@ -27,17 +31,21 @@ export interface CacheConnection {
 // Reading text out of SQLite is most of the cost of a build, so the ids of a row's category and
 // accounts come as the rowids of those rows (their ids are known from the small tables, read
 // whole), with the id text only where no such row exists, and the common kinds as numbers.
-// The row's id, updated_at and dirty are read only for the rows of a window.
-const CACHED_SELECT = `SELECT t.rowid, c.rowid, CASE WHEN c.rowid IS NULL THEN t.category_id END, a.rowid, CASE WHEN a.rowid IS NULL THEN t.account_id END, CASE t.kind WHEN 'expense' THEN 0 WHEN 'income' THEN 1 WHEN 'transfer' THEN 2 ELSE t.kind END, t.amount_cents, b.rowid, CASE WHEN b.rowid IS NULL THEN t.to_account_id END, t.occurred_at, t.note, t.deleted_at FROM transactions t LEFT JOIN categories c ON c.id = t.category_id LEFT JOIN accounts a ON a.id = t.account_id LEFT JOIN accounts b ON b.id = t.to_account_id`;
-// The build reads the table in rowid order a slice at a time, so no single read is long.
-const BUILD_ROWS_PER_READ = 1000;
-const BUILD_FIRST_SQL = `${CACHED_SELECT} WHERE t.deleted_at IS NULL ORDER BY t.rowid LIMIT ${BUILD_ROWS_PER_READ}`;
-const BUILD_NEXT_SQL = `${CACHED_SELECT} WHERE t.deleted_at IS NULL AND t.rowid > ? ORDER BY t.rowid LIMIT ${BUILD_ROWS_PER_READ}`;
+// The row's id and updated_at are read only for the rows of a window; of dirty only whether it is 1.
+const CACHED_SELECT = `SELECT t.rowid, c.rowid, CASE WHEN c.rowid IS NULL THEN t.category_id END, a.rowid, CASE WHEN a.rowid IS NULL THEN t.account_id END, CASE t.kind WHEN 'expense' THEN 0 WHEN 'income' THEN 1 WHEN 'transfer' THEN 2 ELSE t.kind END, t.amount_cents, b.rowid, CASE WHEN b.rowid IS NULL THEN t.to_account_id END, t.occurred_at, t.note, t.deleted_at, t.dirty = 1 FROM transactions t LEFT JOIN categories c ON c.id = t.category_id LEFT JOIN accounts a ON a.id = t.account_id LEFT JOIN accounts b ON b.id = t.to_account_id`;
+/** Where CACHED_SELECT has deleted_at and whether the row is dirty. */
+const DELETED_AT = 11;
+const IS_DIRTY = 12;
+// The build reads the table in rowid order a slice at a time, so no single read is long. It reads
+// soft-deleted rows too, for their dirty flag only.
+const BUILD_ROWS_PER_READ = 250;
+const BUILD_FIRST_SQL = `${CACHED_SELECT} ORDER BY t.rowid LIMIT ${BUILD_ROWS_PER_READ}`;
+const BUILD_NEXT_SQL = `${CACHED_SELECT} WHERE t.rowid > ? ORDER BY t.rowid LIMIT ${BUILD_ROWS_PER_READ}`;
 /**
  * Work the build or a list scan does before it lets the thread run other tasks (a message, a timer):
  * the worker then never runs one task much longer than a frame, even at 100,000 entries.
  */
-const BUILD_SLICE_MS = 6;
+const BUILD_SLICE_MS = 8;
 const CATEGORIES_SQL = 'SELECT rowid, * FROM categories';
 const ACCOUNTS_SQL = 'SELECT rowid, * FROM accounts';
 const KIND_NAMES = ['expense', 'income', 'transfer'] as const;
@@ -67,16 +75,14 @@ const CATEGORY_SELECT = `SELECT ${aliased('categories', 'c')} FROM categories c 
 
 /**
  * The first page at first open, before the copy is built: the newest live rows by the list's
- * order, joined as the list joins them. The inner query sorts rowids only, so SQLite reads little.
+ * order (found a range of rowids at a time), joined as the list joins them.
  */
 const FIRST_PAGE_ROWS = 300;
-const FIRST_PAGE_SQL = `SELECT ${aliased('transactions', 't')}, ${aliased('categories', 'c')}, ${aliased(
+const FIRST_PAGE_SELECT = `SELECT ${aliased('transactions', 't')}, ${aliased('categories', 'c')}, ${aliased(
   'accounts',
   'a',
-)} FROM (SELECT rowid AS r FROM transactions WHERE deleted_at IS NULL ORDER BY occurred_at DESC, rowid DESC LIMIT ${FIRST_PAGE_ROWS}) x JOIN transactions t ON t.rowid = x.r INNER JOIN categories c ON c.id = t.category_id INNER JOIN accounts a ON a.id = t.account_id ORDER BY t.occurred_at DESC, t.rowid DESC`;
-/** Whether some live time text is not in the stored form (its text order may part from time order). */
-const ODD_TIMES_SQL =
-  "SELECT EXISTS (SELECT 1 FROM transactions WHERE deleted_at IS NULL AND occurred_at NOT GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z')";
+)} FROM transactions t INNER JOIN categories c ON c.id = t.category_id INNER JOIN accounts a ON a.id = t.account_id WHERE t.rowid IN `;
+const FIRST_PAGE_ORDER = ' ORDER BY t.occurred_at DESC, t.rowid DESC';
 
 function placeholders(n: number): string {
   return `(${Array.from({ length: n }, () => '?').join(', ')})`;
@@ -120,6 +126,14 @@ function tableCopy(result: SqlResult): TableCopy {
   return { columns: result.columns, byId, idByRowid };
 }
 
+/** Rows of a small table's copy whose dirty column is 1 (as SQL's `dirty = 1` compares). */
+function dirtyRows(table: TableCopy): number {
+  const at = table.columns.indexOf('dirty');
+  let n = 0;
+  for (const r of table.byId.values()) if (r[at] === 1) n++;
+  return n;
+}
+
 /** The id of the row with `joined` rowid in `table`, or the id text when no row joined. */
 function joinedId(table: TableCopy, joined: SqlValue | undefined, fallback: SqlValue | undefined) {
   if (joined === null || joined === undefined) return textOrNull(fallback);
@@ -149,7 +163,7 @@ function cachedRow(
       occurredAt: text(r[9]),
       note: textOrNull(r[10]),
     },
-    deleted: r[11] !== null,
+    deleted: r[DELETED_AT] !== null,
   };
 }
 
@@ -187,6 +201,8 @@ export class LedgerCacheHost {
   private readonly _lists = new Map<number, ListState>();
   private _categories: TableCopy = EMPTY_COPY;
   private _accounts: TableCopy = EMPTY_COPY;
+  /** Rowids of the transactions with dirty = 1, soft-deleted or not. */
+  private readonly _dirty = new Set<number>();
 
   constructor(private readonly _conn: CacheConnection) {}
 
@@ -215,13 +231,22 @@ export class LedgerCacheHost {
       this._lists.delete(request.listId);
       return { op: 'released' };
     }
+    if (request.op === 'newestStamp') {
+      // Asked when the file opens: it needs no copy, so it does not build one.
+      if (this._conn.inTransaction)
+        throw new Error('the newest stamp was asked inside a transaction');
+      return { op: 'newestStamp', stamp: await newestStamp(this._conn) };
+    }
     if (request.op === 'list' && this._firstPageDue) {
       this._firstPageDue = false;
       const page = await this._firstPage(request);
       if (page) return page;
     }
     await this._catchUp();
-    if (this._unreadable || this._cache.unsafe) return { op: 'fallback' };
+    if (this._unreadable) return { op: 'fallback' };
+    // Amounts and times do not enter the count: it holds whatever rows the readers refuse.
+    if (request.op === 'dirtyCount') return { op: 'dirtyCount', count: this._dirtyCount() };
+    if (this._cache.unsafe) return { op: 'fallback' };
     switch (request.op) {
       case 'list':
         return this._list(request);
@@ -282,16 +307,23 @@ export class LedgerCacheHost {
     const accounts = await this._accountIds();
     // The request holds the connection throughout: nothing writes between the slices.
     const pace = new Pace(BUILD_SLICE_MS);
-    const rows: CachedTransaction[] = [];
+    this._cache.beginReset(categories, accounts);
+    this._dirty.clear();
     let read = (await this._conn.run(BUILD_FIRST_SQL)).rows;
     for (;;) {
-      for (const r of read) rows.push(cachedRow(r, this._categories, this._accounts).row);
+      for (const r of read) {
+        if (r[IS_DIRTY] === 1) this._dirty.add(rowid(r[0]));
+        // A soft-deleted row counts only for its dirty flag; its other values are not read.
+        if (r[DELETED_AT] === null) {
+          this._cache.addToReset(cachedRow(r, this._categories, this._accounts).row);
+        }
+      }
       const last = read[read.length - 1];
       if (read.length < BUILD_ROWS_PER_READ || last === undefined) break;
       await pace.check();
       read = (await this._conn.run(BUILD_NEXT_SQL, [rowid(last[0])])).rows;
     }
-    for (const _ of this._cache.resetInSteps(rows, categories, accounts)) await pace.check();
+    for (const _ of this._cache.finishResetInSteps()) await pace.check();
     this._stale = false;
     this._firstPageDue = false;
     this._unreadable = false;
@@ -328,14 +360,21 @@ export class LedgerCacheHost {
         chunk,
       );
       const live = new Set<number>();
+      for (const id of chunk) this._dirty.delete(id);
       for (const r of result.rows) {
-        const { row, deleted } = cachedRow(r, this._categories, this._accounts);
-        if (deleted) continue;
+        if (r[IS_DIRTY] === 1) this._dirty.add(rowid(r[0]));
+        if (r[DELETED_AT] !== null) continue;
+        const { row } = cachedRow(r, this._categories, this._accounts);
         live.add(row.rowid);
         this._cache.upsert(row);
       }
       for (const id of chunk) if (!live.has(id)) this._cache.remove(id);
     }
+  }
+
+  /** Rows with dirty = 1 over the three ledger tables, as the dirty count query counts them. */
+  private _dirtyCount(): number {
+    return this._dirty.size + dirtyRows(this._categories) + dirtyRows(this._accounts);
   }
 
   /**
@@ -352,8 +391,12 @@ export class LedgerCacheHost {
       request.accountId === null &&
       request.excludeIds.length === 0;
     if (!plain || this._conn.inTransaction) return undefined;
-    if ((await this._conn.run(ODD_TIMES_SQL)).rows[0]?.[0] !== 0) return undefined;
-    const page = await this._conn.run(FIRST_PAGE_SQL);
+    const newest = await newestLiveRowids(this._conn, FIRST_PAGE_ROWS);
+    if (!newest || newest.length === 0) return undefined;
+    const page = await this._conn.run(
+      FIRST_PAGE_SELECT + placeholders(newest.length) + FIRST_PAGE_ORDER,
+      newest,
+    );
     const timeAt = page.columns.indexOf('t.occurred_at');
     const kindAt = page.columns.indexOf('t.kind');
     const amountAt = page.columns.indexOf('t.amount_cents');

@@ -139,6 +139,16 @@ export class LedgerCache {
   private _order = new Int32Array(1024);
   private _n = 0;
 
+  /**
+   * Work space of a list scan, kept from one to the next: a keystroke at 100,000 rows would
+   * otherwise allocate megabytes, and that garbage brings on the collector's long pauses.
+   */
+  private _scanSlots = new Int32Array(0);
+  private _scanMatched = new Float64Array(0);
+  private _scanGroups = new Int32Array(0);
+  /** Bumped by every scan, so a scan that finds another one started meanwhile stops. */
+  private _scanToken = 0;
+
   /** The last few list answers of this generation, newest first (read only once made). */
   private _recent: RecentList[] = [];
   private _recentGeneration = -1;
@@ -182,6 +192,20 @@ export class LedgerCache {
     categories: readonly CachedCategory[],
     accountIds: readonly string[],
   ): Generator<void, void, void> {
+    this.beginReset(categories, accountIds);
+    for (let i = 0; i < rows.length; i++) {
+      this.addToReset(rows[i] as CachedTransaction);
+      if (i % STEP_ROWS === STEP_ROWS - 1) yield;
+    }
+    yield* this.finishResetInSteps();
+  }
+
+  /**
+   * Starts over empty, for rows given one at a time by `addToReset` (a build then keeps no row
+   * objects alive: each is stored as it is read). The cache must not be used until the steps of
+   * `finishResetInSteps` have run out.
+   */
+  beginReset(categories: readonly CachedCategory[], accountIds: readonly string[]): void {
     this._rowid = [];
     this._occ = [];
     this._day = [];
@@ -204,14 +228,20 @@ export class LedgerCache {
     this._offsetOfUtcDay.clear();
     this._midnightOfLocalDate.clear();
     this._monthKeyOfDay.clear();
-    this._order = new Int32Array(Math.max(1024, rows.length * 2));
+    this._order = new Int32Array(1024);
     this._n = 0;
     this.setCategories(categories);
     this.setAccounts(accountIds);
-    for (let i = 0; i < rows.length; i++) {
-      this._order[this._n++] = this._store(rows[i] as CachedTransaction);
-      if (i % STEP_ROWS === STEP_ROWS - 1) yield;
-    }
+  }
+
+  /** One row of a build begun by `beginReset`, in any order. */
+  addToReset(row: CachedTransaction): void {
+    this._growOrder();
+    this._order[this._n++] = this._store(row);
+  }
+
+  /** Puts the rows added since `beginReset` in list order, a bounded amount of work a step. */
+  *finishResetInSteps(): Generator<void, void, void> {
     yield* this._sortOrder();
     this.generation++;
   }
@@ -300,10 +330,17 @@ export class LedgerCache {
     const candidates = within ?? this._order;
     const candidateCount = within ? within.length : this._n;
 
-    const slots = new Int32Array(candidateCount);
+    if (this._scanSlots.length < candidateCount) {
+      const size = Math.max(candidateCount, this._scanSlots.length * 2);
+      this._scanSlots = new Int32Array(size);
+      this._scanMatched = new Float64Array(size);
+      this._scanGroups = new Int32Array(size);
+    }
+    const token = ++this._scanToken;
+    const slots = this._scanSlots;
     let slotCount = 0;
-    const matched = new Float64Array(candidateCount);
-    const groupOf = new Int32Array(candidateCount);
+    const matched = this._scanMatched;
+    const groupOf = this._scanGroups;
     const groupDays: number[] = [];
     const groupCounts: number[] = [];
     const groupExpense: number[] = [];
@@ -316,7 +353,10 @@ export class LedgerCache {
     let scattered = false;
 
     for (let pos = 0; pos < candidateCount; pos++) {
-      if ((pos & LIST_STEP_MASK) === LIST_STEP_MASK) yield;
+      if ((pos & LIST_STEP_MASK) === LIST_STEP_MASK) {
+        yield;
+        if (token !== this._scanToken) throw new Error('two list scans overlapped');
+      }
       const s = candidates[pos] as number;
       const c = this._category[s] as number;
       if (c === NO_INDEX || !cats.present[c] || !accountPresent[this._account[s] as number])
@@ -617,14 +657,18 @@ export class LedgerCache {
         lo = mid + 1;
       else hi = mid;
     }
-    if (this._n === this._order.length) {
-      const bigger = new Int32Array(this._order.length * 2);
-      bigger.set(this._order);
-      this._order = bigger;
-    }
+    this._growOrder();
     this._order.copyWithin(lo + 1, lo, this._n);
     this._order[lo] = slot;
     this._n++;
+  }
+
+  /** Makes room for one more slot in the order. */
+  private _growOrder(): void {
+    if (this._n < this._order.length) return;
+    const bigger = new Int32Array(this._order.length * 2);
+    bigger.set(this._order);
+    this._order = bigger;
   }
 
   private _store(row: CachedTransaction): number {

@@ -28,6 +28,10 @@ export type LedgerRequest =
   /** Bounds are stored time texts: from <= occurred_at < to. */
   | { readonly op: 'monthSummary'; readonly from: string; readonly to: string }
   | { readonly op: 'balances' }
+  /** Rows with dirty = 1 over the three ledger tables, soft-deleted ones included. */
+  | { readonly op: 'dirtyCount' }
+  /** The largest updated_at over the three ledger tables, as SQL's MAX gives it. */
+  | { readonly op: 'newestStamp' }
   | {
       readonly op: 'breakdown';
       readonly from: string;
@@ -71,6 +75,8 @@ export type LedgerReply =
   | { readonly op: 'window'; readonly rows: WindowRows | null }
   | { readonly op: 'released' }
   | { readonly op: 'monthSummary'; readonly expenseCents: number; readonly incomeCents: number }
+  | { readonly op: 'dirtyCount'; readonly count: number }
+  | { readonly op: 'newestStamp'; readonly stamp: SqlValue }
   /** The balance query's columns: every accounts column, then balance_cents. */
   | { readonly op: 'balances'; readonly result: SqlResult }
   /** The breakdown query's columns: the category as "c.<column>", then cents; in its order. */
