@@ -36,7 +36,7 @@ export const idleSignalEntry = valueEntry<IdleSignal>('idleSignal', () => ({
   whenQuiet: () => Promise.resolve(),
 }));
 
-/** Sync runs of one user are kept apart only within this page unless start-up supplies more. */
+/** No lock unless start-up supplies one: a page's own controller already runs one at a time. */
 export const syncRunLockEntry = valueEntry<ExclusiveRunLock>('syncRunLock', () => ({
   exclusive: (_name, work) => work(),
 }));
