@@ -146,6 +146,11 @@ test('a start the next day with the backend stopped keeps the session; sync rene
   await expectLedgerReady(page);
   await recordEntry(page, '7', { note: '第二天' });
   await openMe(page);
+  // The renewal of the token retries for a while: the screen says so within seconds, not after it.
+  await expect(page.getByTestId('sync-status')).toHaveText('网络不通，恢复后会自动同步', {
+    timeout: 8_000,
+  });
+  await expect(page).toHaveURL(/\/me$/);
 
   await own.restart();
   await expect(page.getByTestId('sync-status')).toHaveText('已同步', { timeout: 30_000 });

@@ -183,13 +183,20 @@ test.describe('sync faults in the browser', () => {
     expect(new Set(remote.map((r) => r.note)).size).toBe(ROWS);
   });
 
-  test("two tabs on one ledger: each list follows the other tab's writes, and the file and the backend agree", async ({
+  test("two tabs on one ledger: each list follows the other tab's writes, each version is pushed once, and the file and the backend agree", async ({
     page,
     context,
     app,
   }) => {
     const username = app.uniqueUsername();
     await register(page, app, username);
+    // Both tabs follow the same dirty rows: each version of a row must still go out only once.
+    const pushed: string[] = [];
+    context.on('request', (request) => {
+      if (request.method() !== 'POST' || !/\/rest\/v1\/transactions\?/.test(request.url())) return;
+      const batch = request.postDataJSON() as ReadonlyArray<{ id: string; updated_at: string }>;
+      for (const row of batch) pushed.push(`${row.id} ${row.updated_at}`);
+    });
     const other = await context.newPage();
     await other.goto(`${app.url}/transactions`);
     await expectLedgerReady(other);
@@ -238,5 +245,8 @@ test.describe('sync faults in the browser', () => {
     });
     expect(ledger.transactions.map(content)).toEqual(remote.map(content));
     expect(ledger.transactions.filter((r) => r.dirty !== 0)).toEqual([]);
+    // Eight rows written, one of them deleted afterwards: nine versions, each sent once.
+    expect(pushed).toHaveLength(9);
+    expect(new Set(pushed).size).toBe(pushed.length);
   });
 });

@@ -1,5 +1,6 @@
 import type { GoTrueClient } from '@supabase/auth-js';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { boundedSessionReader } from './session-read';
 
 /**
  * The backend as the remote store and the invites reach it: the REST and realtime client, made
@@ -8,7 +9,7 @@ import type { Session, SupabaseClient } from '@supabase/supabase-js';
  */
 export interface BackendConnection {
   dataClient(): Promise<SupabaseClient>;
-  /** The signed-in session; null without one. */
+  /** The signed-in session; null without one. Fails after a few seconds without an answer. */
   session(): Promise<Session | null>;
 }
 
@@ -21,6 +22,7 @@ export function backendConnection(
   makeDataClient: () => Promise<SupabaseClient>,
 ): BackendConnection {
   let made: Promise<SupabaseClient> | undefined;
+  const readSession = boundedSessionReader(auth);
   return {
     dataClient() {
       made ??= makeDataClient().catch((error: unknown) => {
@@ -30,7 +32,7 @@ export function backendConnection(
       return made;
     },
     async session() {
-      const { data, error } = await auth.getSession();
+      const { data, error } = await readSession();
       if (error) throw error;
       return data.session;
     },

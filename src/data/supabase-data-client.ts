@@ -1,6 +1,7 @@
 // Loaded after sign-in: the REST, realtime and storage code stays out of the start.
 import type { GoTrueClient } from '@supabase/auth-js';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { boundedAccessToken } from './session-read';
 
 /**
  * The REST and realtime client over the session of `auth`, the app's one auth client (a second
@@ -15,7 +16,8 @@ export function createDataClient(
   options: { realtimeTransport?: unknown } = {},
 ): SupabaseClient {
   const client = createClient(supabaseUrl, anonKey, {
-    accessToken: async () => (await auth.getSession()).data.session?.access_token ?? null,
+    // A request fails within seconds while an unreachable backend holds up the token's renewal.
+    accessToken: boundedAccessToken(auth),
     ...(options.realtimeTransport === undefined
       ? {}
       : // Node's ws implements the browser WebSocket surface the client uses; its types differ.

@@ -7,6 +7,7 @@ import type { RemoteStore } from '../data/sync/remote-store';
 import type { AuthRepository } from '../data/auth/auth-contract';
 import type { InviteRepository } from '../data/invites/invite-service';
 import type { Clipboard } from '../platform/clipboard';
+import type { ExclusiveRunLock } from '../platform/exclusive-run-lock';
 import type { IdleSignal } from '../platform/idle-signal';
 import type { LifecycleSignal } from '../platform/lifecycle';
 import type { UrlOpener } from '../platform/url-opener';
@@ -33,6 +34,11 @@ export const urlOpenerEntry = suppliedAtStart<UrlOpener>('urlOpener');
 /** Always quiet unless start-up supplies the browser's (tests run without one). */
 export const idleSignalEntry = valueEntry<IdleSignal>('idleSignal', () => ({
   whenQuiet: () => Promise.resolve(),
+}));
+
+/** No lock unless start-up supplies one: a page's own controller already runs one at a time. */
+export const syncRunLockEntry = valueEntry<ExclusiveRunLock>('syncRunLock', () => ({
+  exclusive: (_name, work) => work(),
 }));
 
 export const snackbarPresenterEntry = valueEntry<SnackbarPresenter>(

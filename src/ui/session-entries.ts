@@ -14,6 +14,7 @@ import {
   idleSignalEntry,
   inviteRepositoryEntry,
   remoteStoreFactoryEntry,
+  syncRunLockEntry,
 } from './service-entries';
 
 /** How long the main thread must have been idle before the first sync run, and the most to wait. */
@@ -70,6 +71,7 @@ export const syncController = entryFamily((userId: string) =>
         database: ctx.watch(appDatabaseEntry),
         remote: ctx.watch(remoteStoreFactoryEntry)(userId),
         invites: ctx.watch(inviteRepositoryEntry),
+        runLock: ctx.watch(syncRunLockEntry),
         userId,
       });
       // At a signed-in start the ledger is ready while the first screen is still being drawn:

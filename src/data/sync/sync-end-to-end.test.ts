@@ -1,5 +1,6 @@
 // Two devices of one user, each with its own ledger and sync controller, against the local
-// backend through the real client: changes travel by the realtime notice alone.
+// backend through the real client: changes travel by the realtime notice alone. Then two tabs of
+// one device, sharing a ledger, each with its own controller.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +23,9 @@ import { categoryToRemote, transactionToRemote } from './row-mapping';
 import { SupabaseRemoteStore } from './supabase-remote-store';
 import { SyncController } from './sync-controller';
 import { SyncEngine } from './sync-engine';
+import { buildSyncController } from './build-sync-controller';
+import type { InviteRepository } from '../invites/invite-service';
+import { InProcessRunLock } from '../../platform/exclusive-run-lock';
 
 const WAIT = { timeout: 20_000, interval: 100 };
 
@@ -393,6 +397,64 @@ describe('the backend remote store against the local backend', () => {
     } finally {
       await store.dispose();
       await backend.stop();
+    }
+  });
+});
+
+describe('two tabs of one device on one ledger', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend({ bcryptRounds: 4 });
+  });
+  afterAll(async () => {
+    await backend.stop();
+  });
+
+  const invites: InviteRepository = {
+    myInviteCode: () => Promise.reject(new Error('not used here')),
+    myInvitees: () => Promise.reject(new Error('not used here')),
+    touchLastSync: async () => {},
+  };
+
+  it('with one lock: each row goes out once, and each tab’s run ends with the rows clean', async () => {
+    const email = `tabs${Date.now().toString(36)}${++seq}@users.invalid`;
+    const { client, userId } = await signedInNodeClient(backend, email, true);
+    const db = createNodeDatabase();
+    await db.prepareFor(userId);
+    const lock = new InProcessRunLock();
+    const tabs = [0, 1].map(() => {
+      const remote = new UpsertCountingStore(new SupabaseRemoteStore(connectionOf(client), userId));
+      const controller = buildSyncController({
+        database: db,
+        remote,
+        invites,
+        runLock: lock,
+        userId,
+      });
+      return { remote, controller };
+    });
+    try {
+      const [first, second] = tabs as [(typeof tabs)[0], (typeof tabs)[0]];
+      // Not started: runs happen only when asked, so both are asked at the same moment.
+      await Promise.all([first.controller.syncNow(), second.controller.syncNow()]);
+      const { accountId, categoryId } = await seedIds(db);
+      const entries = [100, 200, 300].map((cents) => newTransaction(accountId, categoryId, cents));
+      for (const entry of entries) await db.insert('transactions', entry);
+
+      const firstRun = first.controller.syncNow();
+      // The second tab's run waits for the first, then finds nothing left to send.
+      await second.controller.syncNow();
+      expect(await db.dirtyCount()).toBe(0);
+      await firstRun;
+      const sent = (store: UpsertCountingStore, table: SyncTable) =>
+        store.upserts.filter((u) => u.table === table).reduce((n, u) => n + u.rows, 0);
+      expect(sent(first.remote, 'transactions') + sent(second.remote, 'transactions')).toBe(3);
+      const seeds = (await db.select('accounts', {})).length;
+      expect(sent(first.remote, 'accounts') + sent(second.remote, 'accounts')).toBe(seeds);
+    } finally {
+      for (const tab of tabs) await tab.controller.stop();
+      await client.removeAllChannels();
+      await db.close();
     }
   });
 });
