@@ -8,6 +8,7 @@ import {
   inviteRepositoryEntry,
   lifecycleEntry,
   remoteStoreFactoryEntry,
+  syncRunLockEntry,
   urlOpenerEntry,
 } from './ui/service-entries';
 import { settingsStoreEntry } from './ui/settings-entries';
@@ -26,6 +27,7 @@ import { SecureLocalStorage } from './features/auth/secure-local-storage';
 import { SupabaseInviteRepository } from './features/invites/invite-repository';
 import { BrowserClipboard } from './platform/clipboard';
 import { BroadcastLedgerChanges } from './platform/ledger-change-channel';
+import { WebLocksRunLock } from './platform/exclusive-run-lock';
 import { afterFirstPaint } from './platform/first-paint';
 import { DocumentLifecycleSignal } from './platform/lifecycle';
 import { LocalStoragePreferences } from './platform/preferences';
@@ -209,6 +211,7 @@ export async function startApp(keyStore: SecureKeyStore): Promise<void> {
         supply(clipboardEntry, new BrowserClipboard()),
         supply(urlOpenerEntry, new BrowserUrlOpener()),
         supply(idleSignalEntry, idle),
+        supply(syncRunLockEntry, WebLocksRunLock.forThisBrowser()),
         supply(apkUrlPrefixEntry, downloadPrefix(settings.supabaseUrl)),
         supply(packageInstallComponentEntry, new BrowserPackageInstaller()),
         supply(installedAppVersionEntry, new BuildInstalledAppVersion()),
