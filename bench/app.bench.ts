@@ -14,11 +14,10 @@
 // skips the query re-run path (no summary then).
 process.env.TZ ??= 'Asia/Kuala_Lumpur';
 
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { buildAndServeAppBench } from './app/serve-app-bench';
 import {
   DETAIL_CATEGORIES,
@@ -30,6 +29,7 @@ import {
 import type {} from './app/page/main'; // window.appBench
 import { formatAmount } from './support/figure-summary';
 import { benchFigures } from './support/figures';
+import { launchBenchContext } from './support/bench-browser';
 
 type Path = 'app' | 'literal';
 /** APP_BENCH_PATHS=app measures the app's path alone, printed in both columns, with no summary. */
@@ -47,13 +47,6 @@ const sizes = (process.env.APP_BENCH_SIZES ?? '10000,100000').split(',').map((s)
   if (!Number.isSafeInteger(n) || n < 1) throw new RangeError(`bad size in APP_BENCH_SIZES: ${s}`);
   return n;
 });
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -157,14 +150,7 @@ async function openPage(context: BrowserContext, url: string, path: Path): Promi
 }
 
 async function measure(url: string, count: number, path: Path, profile: string): Promise<Figures> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    timezoneId: process.env.TZ,
-    locale: 'zh-CN',
-    viewport: { width: 390, height: 844 },
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-  });
+  const context = await launchBenchContext(profile);
   try {
     let page = await openPage(context, url, path);
     await page.evaluate((n) => window.appBench.seed(n), count);

@@ -5,12 +5,12 @@
 //   APP_BENCH_MINIFY=0 npx tsx bench/app/trace-app.ts [save|search|open]...
 process.env.TZ ??= 'Asia/Kuala_Lumpur';
 
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type CDPSession, type Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { buildAndServeAppBench } from './serve-app-bench';
+import { launchBenchContext } from '../support/bench-browser';
 import type {} from './page/main';
 
 const size = Number(process.env.APP_TRACE_SIZE ?? 10_000);
@@ -185,23 +185,10 @@ function summarise(label: string, events: TraceEvent[], profile: CpuProfile): st
   return lines.join('\n');
 }
 
-function chromiumPath(): string {
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
-
 const served = await buildAndServeAppBench();
 const profileDir = await mkdtemp(join(tmpdir(), 'app-trace-profile-'));
 try {
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    timezoneId: process.env.TZ,
-    locale: 'zh-CN',
-    viewport: { width: 390, height: 844 },
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-  });
+  const context = await launchBenchContext(profileDir);
   const open = async (): Promise<Page> => {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${served.url}?path=app&trace=1`);

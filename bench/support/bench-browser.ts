@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { textTable } from './text-table';
 
 export function chromiumPath(): string {
@@ -15,10 +15,9 @@ export function chromiumPath(): string {
   }).trim();
 }
 
-/** Opens `url` in a fresh headless Chromium profile, runs `work`, and removes the profile. */
-export async function withBenchPage<T>(url: string, work: (page: Page) => Promise<T>): Promise<T> {
-  const profile = await mkdtemp(join(tmpdir(), 'bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
+/** Headless Chromium over the profile in `profileDir`, with a phone's viewport and the zone. */
+export function launchBenchContext(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     headless: true,
     timezoneId: process.env.TZ,
@@ -26,6 +25,12 @@ export async function withBenchPage<T>(url: string, work: (page: Page) => Promis
     viewport: { width: 390, height: 844 },
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
   });
+}
+
+/** Opens `url` in a fresh headless Chromium profile, runs `work`, and removes the profile. */
+export async function withBenchPage<T>(url: string, work: (page: Page) => Promise<T>): Promise<T> {
+  const profile = await mkdtemp(join(tmpdir(), 'bench-profile-'));
+  const context = await launchBenchContext(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (e) => console.error('page error:', e.message));
