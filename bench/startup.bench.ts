@@ -223,6 +223,9 @@ function beforePaint(target: Target, sample: Sample) {
     wire: early.reduce((s, f) => s + f.wireBytes, 0),
     jsWire: js.reduce((s, f) => s + f.wireBytes, 0),
     jsGzip: js.reduce((s, f) => s + gzipOf(f), 0),
+    blockingJsGzip: js
+      .filter((f) => f.renderBlocking === 'blocking')
+      .reduce((s, f) => s + gzipOf(f), 0),
     jsFiles: js.map((f) => f.path),
     blockingJs: js.filter((f) => f.renderBlocking === 'blocking').map((f) => f.path),
     ledger: ledger.map((f) => f.path),
@@ -290,6 +293,14 @@ async function signInPage(browser: Browser, app: Target, blank: Target): Promise
       value: b.jsGzip / 1024,
       unit: 'KiB',
       target: 170,
+      better: 'lower',
+    });
+    // Of those, what the parser held the paint for; the rest (the preloaded start chunk) only
+    // happened to arrive before it.
+    figure({
+      name: 'JavaScript the first paint waited for (gzip)',
+      value: b.blockingJsGzip / 1024,
+      unit: 'KiB',
       better: 'lower',
     });
     figure({
