@@ -11,7 +11,8 @@ export interface PreferencesStore {
 
 export type PreferenceValue = string | boolean;
 
-const PREFIX = 'pelmobook.';
+/** What every stored preference's localStorage key starts with. */
+export const PREFERENCE_KEY_PREFIX = 'pelmobook.';
 
 /** Preferences in `window.localStorage`, each value JSON-encoded under a prefixed key. */
 export class LocalStoragePreferences implements PreferencesStore {
@@ -20,7 +21,7 @@ export class LocalStoragePreferences implements PreferencesStore {
   async load(keys: readonly string[]): Promise<Map<string, PreferenceValue>> {
     const values = new Map<string, PreferenceValue>();
     for (const key of keys) {
-      const raw = this.storage.getItem(PREFIX + key);
+      const raw = this.storage.getItem(PREFERENCE_KEY_PREFIX + key);
       if (raw === null) continue;
       const value = decode(raw);
       if (value !== undefined) values.set(key, value);
@@ -29,7 +30,7 @@ export class LocalStoragePreferences implements PreferencesStore {
   }
 
   async write(key: string, value: PreferenceValue): Promise<void> {
-    this.storage.setItem(PREFIX + key, JSON.stringify(value));
+    this.storage.setItem(PREFERENCE_KEY_PREFIX + key, JSON.stringify(value));
   }
 }
 
