@@ -38,3 +38,41 @@ export function deferredNotice(notify: () => void, schedule: Schedule): Deferred
     },
   };
 }
+
+/**
+ * `schedule` shared: every work asked for before its turn comes runs in that one turn, in the
+ * order asked. Tabs off view hear of a save's answers in one task, so React draws them all in one
+ * render and one commit instead of one each. A work that throws does not keep the others from
+ * running; the first error is thrown after them.
+ */
+export function batchedSchedule(schedule: Schedule): Schedule {
+  const works = new Set<() => void>();
+  let cancelTurn: (() => void) | undefined;
+  const runTurn = () => {
+    cancelTurn = undefined;
+    const batch = [...works];
+    works.clear();
+    let failure: { error: unknown } | undefined;
+    for (const work of batch) {
+      try {
+        work();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure) throw failure.error;
+  };
+  return (work) => {
+    // Its own entry, so the same function asked for twice runs twice and cancels apart.
+    const entry = () => work();
+    works.add(entry);
+    cancelTurn ??= schedule(runTurn);
+    return () => {
+      works.delete(entry);
+      if (works.size === 0) {
+        cancelTurn?.();
+        cancelTurn = undefined;
+      }
+    };
+  };
+}

@@ -8,7 +8,12 @@ import {
   type ReactNode,
 } from 'react';
 import type { AnyEntry, AsyncEntry, AsyncState, Registry, Snapshot, ValueEntry } from './registry';
-import { AFTER_NEXT_PAINT, deferredNotice } from './deferred-notice';
+import {
+  AFTER_NEXT_PAINT,
+  batchedSchedule,
+  deferredNotice,
+  type Schedule,
+} from './deferred-notice';
 
 const RegistryContext = createContext<Registry | undefined>(undefined);
 
@@ -27,21 +32,28 @@ export function useOnView(): boolean {
   return useContext(OnViewContext);
 }
 
+/**
+ * When screens off view hear of changes: after the next paint, all in one turn (one per registry
+ * provider), so a save's answers for several tabs are drawn in one render.
+ */
+const OffViewScheduleContext = createContext<Schedule>(AFTER_NEXT_PAINT);
+
 /** `registry.subscribe`, told of changes at once on view and after the next paint off it. */
 function useSubscribe(registry: Registry, entry: AnyEntry | undefined) {
   const onView = useContext(OnViewContext);
+  const offView = useContext(OffViewScheduleContext);
   return useCallback(
     (onChange: () => void) => {
       if (!entry) return () => {};
       if (onView) return registry.subscribe(entry, onChange);
-      const later = deferredNotice(onChange, AFTER_NEXT_PAINT);
+      const later = deferredNotice(onChange, offView);
       const unsubscribe = registry.subscribe(entry, later.notice);
       return () => {
         later.cancel();
         unsubscribe();
       };
     },
-    [registry, entry, onView],
+    [registry, entry, onView, offView],
   );
 }
 
@@ -52,7 +64,12 @@ export function RegistryProvider({
   registry: Registry;
   children: ReactNode;
 }) {
-  return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
+  const [offView] = useState(() => batchedSchedule(AFTER_NEXT_PAINT));
+  return (
+    <RegistryContext.Provider value={registry}>
+      <OffViewScheduleContext.Provider value={offView}>{children}</OffViewScheduleContext.Provider>
+    </RegistryContext.Provider>
+  );
 }
 
 export function useRegistry(): Registry {

@@ -344,6 +344,7 @@ const appBench = {
       );
     });
     const t1 = performance.now();
+    performance.measure('bench:saveall', { start: t0, end: t1 });
     return { total: t1 - t0, afterWrite: t1 - repository.lastWrittenAt };
   },
 

@@ -10,6 +10,7 @@ import {
 import { useAppColors } from '../../ui/use-app-colors';
 import { useTheme } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
+import { memo, useCallback } from 'react';
 import { useNavigate } from 'react-router';
 import { AppRoutes, Paths } from '../../ui/app-routes';
 import { FitText } from '../../ui/fit-text';
@@ -26,6 +27,10 @@ import { StyleBadge } from '../../ui/style-badge';
 export function AccountsPage() {
   const navigate = useNavigate();
   const balances = useAsync(accountBalancesEntry);
+  const openAccount = useCallback(
+    (id: string) => void navigate(AppRoutes.editAccount(id)),
+    [navigate],
+  );
 
   let body;
   if (balances.status === 'loading') {
@@ -45,11 +50,7 @@ export function AccountsPage() {
       <Box sx={{ px: 2, pt: 1, pb: 3, display: 'flex', flexDirection: 'column', gap: 1 }}>
         <NetWorthCard cents={netWorthCents(balances.value)} />
         {balances.value.map((b) => (
-          <AccountRow
-            key={b.account.id}
-            balance={b}
-            onOpen={() => void navigate(AppRoutes.editAccount(b.account.id))}
-          />
+          <AccountRow key={b.account.id} balance={b} onOpen={openAccount} />
         ))}
       </Box>
     );
@@ -106,7 +107,17 @@ function NetWorthCard({ cents }: { cents: number }) {
   );
 }
 
-function AccountRow({ balance, onOpen }: { balance: AccountBalance; onOpen: () => void }) {
+/**
+ * Memoised: after a save the balances keep the objects of the accounts it did not touch, so only
+ * the changed row is drawn again.
+ */
+const AccountRow = memo(function AccountRow({
+  balance,
+  onOpen,
+}: {
+  balance: AccountBalance;
+  onOpen: (id: string) => void;
+}) {
   const theme = useTheme();
   const colors = useAppColors();
   const { account, balanceCents } = balance;
@@ -114,7 +125,7 @@ function AccountRow({ balance, onOpen }: { balance: AccountBalance; onOpen: () =
   return (
     <ButtonBase
       data-testid={`account-row-${account.id}`}
-      onClick={onOpen}
+      onClick={() => onOpen(account.id)}
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -148,4 +159,4 @@ function AccountRow({ balance, onOpen }: { balance: AccountBalance; onOpen: () =
       />
     </ButtonBase>
   );
-}
+});
