@@ -26,36 +26,6 @@ import { StyleBadge } from '../../ui/style-badge';
 /** The accounts tab: net worth, then every account with its running balance. */
 export function AccountsPage() {
   const navigate = useNavigate();
-  const balances = useAsync(accountBalancesEntry);
-  const openAccount = useCallback(
-    (id: string) => void navigate(AppRoutes.editAccount(id)),
-    [navigate],
-  );
-
-  let body;
-  if (balances.status === 'loading') {
-    body = (
-      <Centred>
-        <CircularProgress aria-label="加载中" />
-      </Centred>
-    );
-  } else if (balances.status === 'error') {
-    body = (
-      <Centred>
-        <Typography>本地数据加载失败，请重启 App</Typography>
-      </Centred>
-    );
-  } else {
-    body = (
-      <Box sx={{ px: 2, pt: 1, pb: 3, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <NetWorthCard cents={netWorthCents(balances.value)} />
-        {balances.value.map((b) => (
-          <AccountRow key={b.account.id} balance={b} onOpen={openAccount} />
-        ))}
-      </Box>
-    );
-  }
-
   return (
     <ScreenFrame
       title="账户"
@@ -73,8 +43,40 @@ export function AccountsPage() {
         </Tooltip>
       }
     >
-      {body}
+      <AccountsBody />
     </ScreenFrame>
+  );
+}
+
+/** What follows the balances: drawn again for new ones without the frame around it. */
+function AccountsBody() {
+  const navigate = useNavigate();
+  const balances = useAsync(accountBalancesEntry);
+  const openAccount = useCallback(
+    (id: string) => void navigate(AppRoutes.editAccount(id)),
+    [navigate],
+  );
+  if (balances.status === 'loading') {
+    return (
+      <Centred>
+        <CircularProgress aria-label="加载中" />
+      </Centred>
+    );
+  }
+  if (balances.status === 'error') {
+    return (
+      <Centred>
+        <Typography>本地数据加载失败，请重启 App</Typography>
+      </Centred>
+    );
+  }
+  return (
+    <Box sx={{ px: 2, pt: 1, pb: 3, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <NetWorthCard cents={netWorthCents(balances.value)} />
+      {balances.value.map((b) => (
+        <AccountRow key={b.account.id} balance={b} onOpen={openAccount} />
+      ))}
+    </Box>
   );
 }
 

@@ -25,16 +25,6 @@ export function CategoryPieCard({
   kind: TxKind;
   onKindChanged: (kind: TxKind) => void;
 }) {
-  const state = useAsync(categoryBreakdownEntry({ year, month, kind }));
-  const slices = state.status === 'value' ? state.value : undefined;
-  const entries = useMemo(() => (slices ? foldSlices(slices) : undefined), [slices]);
-
-  let body;
-  if (!entries) body = <CardEmpty height={200} />;
-  else if (entries.length === 0)
-    body = <CardEmpty height={160} text={`这个月还没有${KIND_WORD[kind]}`} />;
-  else body = <PieWithList entries={entries} kindWord={KIND_WORD[kind]} />;
-
   return (
     <StatsCard
       title="分类占比"
@@ -58,9 +48,21 @@ export function CategoryPieCard({
         </ToggleButtonGroup>
       }
     >
-      {body}
+      <PieBody year={year} month={month} kind={kind} />
     </StatsCard>
   );
+}
+
+/** The card's body: drawn again for new figures without the card and its kind switch. */
+function PieBody({ year, month, kind }: { year: number; month: number; kind: TxKind }) {
+  const state = useAsync(categoryBreakdownEntry({ year, month, kind }));
+  const slices = state.status === 'value' ? state.value : undefined;
+  const entries = useMemo(() => (slices ? foldSlices(slices) : undefined), [slices]);
+  if (!entries) return <CardEmpty height={200} />;
+  if (entries.length === 0) {
+    return <CardEmpty height={160} text={`这个月还没有${KIND_WORD[kind]}`} />;
+  }
+  return <PieWithList entries={entries} kindWord={KIND_WORD[kind]} />;
 }
 
 function PieWithList({ entries, kindWord }: { entries: readonly PieEntry[]; kindWord: string }) {

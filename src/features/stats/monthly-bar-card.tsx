@@ -24,24 +24,7 @@ import { monthlyTotalsEntry } from './stats-entries';
 
 /** Six months' expense and income side by side, then the same figures as a table. */
 export function MonthlyBarCard({ year, month }: { year: number; month: number }) {
-  const state = useAsync(monthlyTotalsEntry({ year, month }));
-  const months = state.status === 'value' ? state.value : undefined;
   const colors = useAppColors();
-
-  let body;
-  if (!months) body = <CardEmpty height={200} />;
-  else if (months.every((m) => m.expenseCents === 0 && m.incomeCents === 0))
-    body = <CardEmpty height={160} text="近 6 个月还没有记录" />;
-  else
-    body = (
-      <>
-        <Bars months={months} />
-        <Box sx={{ mt: 2 }}>
-          <MonthTable months={months} />
-        </Box>
-      </>
-    );
-
   return (
     <StatsCard
       title="近 6 个月"
@@ -53,8 +36,26 @@ export function MonthlyBarCard({ year, month }: { year: number; month: number })
         </Box>
       }
     >
-      {body}
+      <BarsBody year={year} month={month} />
     </StatsCard>
+  );
+}
+
+/** The card's body: drawn again for new figures without the card and its legend. */
+function BarsBody({ year, month }: { year: number; month: number }) {
+  const state = useAsync(monthlyTotalsEntry({ year, month }));
+  const months = state.status === 'value' ? state.value : undefined;
+  if (!months) return <CardEmpty height={200} />;
+  if (months.every((m) => m.expenseCents === 0 && m.incomeCents === 0)) {
+    return <CardEmpty height={160} text="近 6 个月还没有记录" />;
+  }
+  return (
+    <>
+      <Bars months={months} />
+      <Box sx={{ mt: 2 }}>
+        <MonthTable months={months} />
+      </Box>
+    </>
   );
 }
 
