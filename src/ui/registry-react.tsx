@@ -1,5 +1,6 @@
 import {
   createContext,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -30,6 +31,25 @@ export function OnView({ onView, children }: { onView: boolean; children: ReactN
 
 export function useOnView(): boolean {
   return useContext(OnViewContext);
+}
+
+/**
+ * `value` on view. Off view, `value` as it was until a turn after the next paint, then (in a
+ * transition, which gives way to input) the new one: work nobody sees, a hidden tab's charts, waits
+ * behind the frame that shows what is on view. A screen that comes on view draws the current value
+ * in the same render.
+ */
+export function useOffViewLag<T>(value: T): T {
+  const onView = useContext(OnViewContext);
+  const offView = useContext(OffViewScheduleContext);
+  const [lagged, setLagged] = useState(value);
+  // On view it follows at once, so a screen that goes off view starts from what it showed.
+  if (onView && lagged !== value) setLagged(value);
+  useEffect(() => {
+    if (onView || lagged === value) return undefined;
+    return offView(() => startTransition(() => setLagged(value)));
+  }, [onView, offView, lagged, value]);
+  return onView ? value : lagged;
 }
 
 /**

@@ -1,8 +1,8 @@
 import { Box, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { PieChart } from '@mui/x-charts/PieChart';
-import { createElement, memo, useDeferredValue, useMemo } from 'react';
-import { useAsync, useOnView } from '../../ui/registry-react';
+import { createElement, memo, useMemo } from 'react';
+import { useAsync, useOffViewLag, useOnView } from '../../ui/registry-react';
 import { FitText } from '../../ui/fit-text';
 import type { TxKind } from '../../data/db/schema';
 import { formatCents } from '../../core/money';
@@ -73,13 +73,13 @@ function PieWithList({ entries, kindWord }: { entries: readonly PieEntry[]; kind
     () => entries.map((e, index) => ({ id: index, value: e.cents, color: e.color })),
     [entries],
   );
-  // Off view the ring follows in a render of its own after the figures: nobody sees it until the
-  // tab is shown, and then it is drawn with the current data in the same render.
-  const deferred = useDeferredValue(data);
+  // Off view the ring follows after the next paint: nobody sees it until the tab is shown, and
+  // then it is drawn with the current data in the same render.
+  const ringData = useOffViewLag(data);
   return (
     <Box>
       <Box sx={{ position: 'relative', height: 200 }} data-testid="stats-pie">
-        <Ring data={onView ? data : deferred} animate={onView} />
+        <Ring data={ringData} animate={onView} />
         <Box
           sx={{
             position: 'absolute',

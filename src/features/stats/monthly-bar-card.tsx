@@ -5,16 +5,8 @@ import { BarChart } from '@mui/x-charts/BarChart';
 import { ChartsTooltipContainer, useItemTooltip } from '@mui/x-charts/ChartsTooltip';
 import type { ChartsTextProps } from '@mui/x-charts/ChartsText';
 import { ChartsText } from '@mui/x-charts/ChartsText';
-import {
-  createContext,
-  memo,
-  useContext,
-  useDeferredValue,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
-import { useAsync, useOnView } from '../../ui/registry-react';
+import { createContext, memo, useContext, useMemo, useRef, useState } from 'react';
+import { useAsync, useOffViewLag, useOnView } from '../../ui/registry-react';
 import { FitText } from '../../ui/fit-text';
 import type { MonthTotals } from '../../data/stats-repository';
 import { formatCents, formatCentsCompact } from '../../core/money';
@@ -84,13 +76,11 @@ interface BarItem {
 const BarsContext = createContext<readonly MonthTotals[]>([]);
 
 /**
- * Off view the bars follow in a render of their own after the figures (the table under them):
- * nobody sees them until the tab is shown, and then they are drawn with the current data at once.
+ * Off view the bars follow the figures (the table under them) after the next paint: nobody sees
+ * them until the tab is shown, and then they are drawn with the current data at once.
  */
 function Bars({ months }: { months: readonly MonthTotals[] }) {
-  const onView = useOnView();
-  const deferred = useDeferredValue(months);
-  return <BarsChart months={onView ? months : deferred} />;
+  return <BarsChart months={useOffViewLag(months)} />;
 }
 
 /** Drawn again only for new figures, a new width or an opened tooltip. */
