@@ -4,6 +4,12 @@
 /** Runs `work` later; the returned function cancels it. */
 export type Schedule = (work: () => void) => () => void;
 
+/** In the next frame, before its style, layout and paint: its animation frame callbacks. */
+export const NEXT_FRAME: Schedule = (work) => {
+  const frame = requestAnimationFrame(() => work());
+  return () => cancelAnimationFrame(frame);
+};
+
 /** After the next frame's paint: its animation frame callbacks, then one task. */
 export const AFTER_NEXT_PAINT: Schedule = (work) => {
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -11,6 +11,7 @@ import {
 import type { AnyEntry, AsyncEntry, AsyncState, Registry, Snapshot, ValueEntry } from './registry';
 import {
   AFTER_NEXT_PAINT,
+  NEXT_FRAME,
   batchedSchedule,
   deferredNotice,
   type Schedule,
@@ -20,8 +21,9 @@ const RegistryContext = createContext<Registry | undefined>(undefined);
 
 /**
  * Whether the screen around is on view. A tab kept mounted under the shown one is not: its values
- * stay current, but it is drawn again after the next paint, never between the shown screen's
- * redraw and its paint (after a save, the other tabs' answers arrive just then).
+ * stay current, but it is drawn again in the next animation frame, never between the shown
+ * screen's answer and its redraw (after a save, the list is answered first and the other tabs'
+ * answers arrive just behind it), and its charts after that frame's paint.
  */
 const OnViewContext = createContext(true);
 
@@ -41,27 +43,31 @@ export function useOnView(): boolean {
  */
 export function useOffViewLag<T>(value: T): T {
   const onView = useContext(OnViewContext);
-  const offView = useContext(OffViewScheduleContext);
+  const { lag } = useContext(OffViewScheduleContext);
   const [lagged, setLagged] = useState(value);
   // On view it follows at once, so a screen that goes off view starts from what it showed.
   if (onView && lagged !== value) setLagged(value);
   useEffect(() => {
     if (onView || lagged === value) return undefined;
-    return offView(() => startTransition(() => setLagged(value)));
-  }, [onView, offView, lagged, value]);
+    return lag(() => startTransition(() => setLagged(value)));
+  }, [onView, lag, lagged, value]);
   return onView ? value : lagged;
 }
 
 /**
- * When screens off view hear of changes: after the next paint, all in one turn (one per registry
- * provider), so a save's answers for several tabs are drawn in one render.
+ * When screens off view hear of changes (in the next animation frame) and when their lagging
+ * values follow (after that frame's paint): each all in one turn per registry provider, so a
+ * save's answers for several tabs are drawn in one render, in the frame that paints the list.
  */
-const OffViewScheduleContext = createContext<Schedule>(AFTER_NEXT_PAINT);
+const OffViewScheduleContext = createContext<{ notice: Schedule; lag: Schedule }>({
+  notice: NEXT_FRAME,
+  lag: AFTER_NEXT_PAINT,
+});
 
-/** `registry.subscribe`, told of changes at once on view and after the next paint off it. */
+/** `registry.subscribe`, told of changes at once on view and in the next frame off it. */
 function useSubscribe(registry: Registry, entry: AnyEntry | undefined) {
   const onView = useContext(OnViewContext);
-  const offView = useContext(OffViewScheduleContext);
+  const offView = useContext(OffViewScheduleContext).notice;
   return useCallback(
     (onChange: () => void) => {
       if (!entry) return () => {};
@@ -84,7 +90,10 @@ export function RegistryProvider({
   registry: Registry;
   children: ReactNode;
 }) {
-  const [offView] = useState(() => batchedSchedule(AFTER_NEXT_PAINT));
+  const [offView] = useState(() => ({
+    notice: batchedSchedule(NEXT_FRAME),
+    lag: batchedSchedule(AFTER_NEXT_PAINT),
+  }));
   return (
     <RegistryContext.Provider value={registry}>
       <OffViewScheduleContext.Provider value={offView}>{children}</OffViewScheduleContext.Provider>
