@@ -2,7 +2,10 @@
 // (10,000 entries unless APP_TRACE_SIZE says otherwise), summarised per main-thread task and per
 // function: where the milliseconds between the action and the frame that shows it go.
 //
-//   APP_BENCH_MINIFY=0 npx tsx bench/app/trace-app.ts [save|search|open]...
+//   APP_BENCH_MINIFY=0 npx tsx bench/app/trace-app.ts [save|saveall|search|open]...
+//
+// saveall: a save timed to every tab current, as the app bench's "all four tabs current"; with
+// APP_BENCH_PROFILE=1 each screen's React commits in it are listed too.
 process.env.TZ ??= 'Asia/Kuala_Lumpur';
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -222,6 +225,23 @@ try {
       report.push(summarise(`save ${JSON.stringify(result)}`, events, profile));
       await writeFile(join(out, 'trace-save.json'), JSON.stringify(events));
       await writeFile(join(out, 'profile-save.json'), JSON.stringify(profile));
+    } else if (action === 'saveall') {
+      await page.evaluate(() => window.appBench.saveAllViews());
+      await page.evaluate(() => window.appBench.takeCommits());
+      const { events, profile, result } = await traced(cdp, () =>
+        page.evaluate(() => window.appBench.saveAllViews()),
+      );
+      report.push(summarise(`save, all tabs ${JSON.stringify(result)}`, events, profile));
+      const commits = await page.evaluate(() => window.appBench.takeCommits());
+      const t0 = commits[0]?.at ?? 0;
+      report.push(
+        'commits (React profiler):',
+        ...commits.map(
+          (c) =>
+            `  +${(c.at - t0).toFixed(1).padStart(6)} ${c.ms.toFixed(2).padStart(6)} ms  ${c.id} ${c.phase}`,
+        ),
+      );
+      await writeFile(join(out, 'trace-saveall.json'), JSON.stringify(events));
     } else if (action === 'search') {
       const { events, profile, result } = await traced(cdp, () =>
         page.evaluate(() => window.appBench.search('parking')),

@@ -76,8 +76,9 @@ export function HomeShell({ tab, covered }: { tab: number; covered: boolean }) {
 }
 
 /**
- * One mounted tab, hidden while another is shown (and then redrawn for new values only after the
- * shown tab's paint). Memoised: opening or closing a page over the shell draws no tab again.
+ * One mounted tab, hidden while another is shown (and then redrawn for new values in the next
+ * frame, never before the shown tab's own redraw). Memoised: opening or closing a page over the
+ * shell draws no tab again.
  */
 const TabPanel = memo(function TabPanel({ spec, shown }: { spec: TabSpec; shown: boolean }) {
   const Screen = spec.Screen;

@@ -12,8 +12,8 @@ import { groupByLocalDay } from '../core/day-grouping';
 import { seedId } from './seeding';
 import { TransactionRepository } from './transaction-repository';
 import type { TransactionView } from './transaction-repository';
-import { CatalogRepository } from './catalog-repository';
-import { StatsRepository } from './stats-repository';
+import { CatalogRepository, type AccountBalance } from './catalog-repository';
+import { StatsRepository, type MonthTotals } from './stats-repository';
 import type { LedgerListQuery, LedgerListSnapshot } from './ledger-list';
 import { LedgerList } from './ledger-list';
 import { ScriptedRemoteStoreForTest } from '../../test-support/scripted-remote-store-for-test';
@@ -793,6 +793,54 @@ describe('windows', () => {
       expect(actual.groups).toEqual(expected.groups);
     } finally {
       await sqlDb.close();
+    }
+  });
+});
+
+describe('live aggregates after a save', () => {
+  it('keep the objects of what did not change, and deliver nothing for an unchanged answer', async () => {
+    const db = createWasmMemoryDatabase();
+    try {
+      const fx = await makeFixture(db);
+      const now = new Date();
+      const [y, m] = [now.getFullYear(), now.getMonth() + 1];
+      const balances: AccountBalance[][] = [];
+      const income: unknown[] = [];
+      const months: MonthTotals[][] = [];
+      const subs = [
+        fx.ledger.watchAccountBalances().subscribe((v) => balances.push(v)),
+        fx.ledger.watchCategoryBreakdown(y, m, 'income').subscribe((v) => income.push(v)),
+        fx.ledger.watchMonthlyTotals(y, m).subscribe((v) => months.push(v)),
+      ];
+      await until(() => balances.length === 1 && income.length === 1 && months.length === 1);
+      await fx.transactions.add({
+        kind: 'expense',
+        amountCents: 1250,
+        categoryId: FOOD,
+        accountId: CASH,
+        occurredAt: now,
+      });
+      await until(() => balances.length === 2 && months.length === 2);
+      // Every run after the save has answered.
+      await fx.db.ledger({ op: 'balances' });
+      await new Promise((r) => setTimeout(r, 0));
+      expect(income).toHaveLength(1);
+
+      const [before, after] = balances as [AccountBalance[], AccountBalance[]];
+      expect(after).toEqual(await firstValueFrom(fx.catalog.watchAccountBalances()));
+      after.forEach((b, i) => {
+        const old = before[i] as AccountBalance;
+        expect(b.account, b.account.name).toBe(old.account);
+        if (b.account.id === CASH) expect(b.balanceCents).toBe(old.balanceCents - 1250);
+        else expect(b, b.account.name).toBe(old);
+      });
+      const [oldMonths, newMonths] = months as [MonthTotals[], MonthTotals[]];
+      expect(newMonths.slice(0, 5)).toEqual(oldMonths.slice(0, 5));
+      newMonths.slice(0, 5).forEach((t, i) => expect(t).toBe(oldMonths[i]));
+      expect(newMonths[5]?.expenseCents).toBe((oldMonths[5]?.expenseCents ?? 0) + 1250);
+      for (const sub of subs) sub.unsubscribe();
+    } finally {
+      await db.close();
     }
   });
 });

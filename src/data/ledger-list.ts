@@ -18,6 +18,7 @@ import { StatsRepository, readCategorySlices, sixMonthTotals } from './stats-rep
 import { groupByLocalDay } from '../core/day-grouping';
 import { localMonthStart } from '../core/local-month';
 import { Observable, firstValueFrom } from '../core/observable';
+import { keepUnchangedParts } from '../core/unchanged-parts';
 
 /** Which entries the list shows. */
 export interface LedgerListQuery {
@@ -188,13 +189,19 @@ function live<T>(
   });
 }
 
-/** A live value that needs no state of its own. */
+/**
+ * A live value that needs no state of its own. Parts equal to the last result's are that result's
+ * objects, and an equal result is not delivered: a save re-runs every aggregate, and most of what
+ * they answer (other accounts, other months, other categories) is as before.
+ */
 function liveValue<T>(
   db: AppDatabase,
   tables: readonly TableName[],
   compute: () => Promise<T>,
 ): Observable<T> {
-  return live(db, tables, () => ({ compute }));
+  return live(db, tables, () => ({
+    compute: async (previous) => keepUnchangedParts(previous, await compute()),
+  }));
 }
 
 type Reply<Op extends LedgerReply['op']> = Extract<LedgerReply, { op: Op }>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deferredNotice, type Schedule } from './deferred-notice';
+import { batchedSchedule, deferredNotice, type Schedule } from './deferred-notice';
 
 /** Holds scheduled work until `run()`, as a frame and a task would. */
 function scriptedScheduleForTest() {
@@ -43,5 +43,54 @@ describe('deferredNotice', () => {
     later.notice();
     run();
     expect(calls).toBe(1);
+  });
+});
+
+describe('batchedSchedule', () => {
+  it('runs the works asked for before its turn in one turn, in order, and cancels one alone', () => {
+    const { schedule, run, pending } = scriptedScheduleForTest();
+    const batched = batchedSchedule(schedule);
+    const ran: string[] = [];
+    batched(() => ran.push('stats'));
+    const cancelAccounts = batched(() => ran.push('accounts'));
+    const me = () => ran.push('me');
+    batched(me);
+    batched(me);
+    expect(pending()).toBe(1);
+    cancelAccounts();
+    run();
+    expect(ran).toEqual(['stats', 'me', 'me']);
+    // A later work takes a turn of its own.
+    batched(() => ran.push('later'));
+    expect(pending()).toBe(1);
+    run();
+    expect(ran.at(-1)).toBe('later');
+  });
+
+  it('gives up its turn when every work is cancelled', () => {
+    const { schedule, run, pending } = scriptedScheduleForTest();
+    const batched = batchedSchedule(schedule);
+    let calls = 0;
+    const cancels = [batched(() => calls++), batched(() => calls++)];
+    for (const cancel of cancels) cancel();
+    expect(pending()).toBe(0);
+    batched(() => calls++);
+    run();
+    expect(calls).toBe(1);
+  });
+
+  it('runs every work when one throws, then throws the first error', () => {
+    const { schedule, run } = scriptedScheduleForTest();
+    const batched = batchedSchedule(schedule);
+    const ran: number[] = [];
+    batched(() => {
+      throw new Error('first');
+    });
+    batched(() => ran.push(2));
+    batched(() => {
+      throw new Error('third');
+    });
+    expect(run).toThrow('first');
+    expect(ran).toEqual([2]);
   });
 });

@@ -1,5 +1,6 @@
 import {
   createContext,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -8,14 +9,21 @@ import {
   type ReactNode,
 } from 'react';
 import type { AnyEntry, AsyncEntry, AsyncState, Registry, Snapshot, ValueEntry } from './registry';
-import { AFTER_NEXT_PAINT, deferredNotice } from './deferred-notice';
+import {
+  AFTER_NEXT_PAINT,
+  NEXT_FRAME,
+  batchedSchedule,
+  deferredNotice,
+  type Schedule,
+} from './deferred-notice';
 
 const RegistryContext = createContext<Registry | undefined>(undefined);
 
 /**
  * Whether the screen around is on view. A tab kept mounted under the shown one is not: its values
- * stay current, but it is drawn again after the next paint, never between the shown screen's
- * redraw and its paint (after a save, the other tabs' answers arrive just then).
+ * stay current, but it is drawn again in the next animation frame, never between the shown
+ * screen's answer and its redraw (after a save, the list is answered first and the other tabs'
+ * answers arrive just behind it), and its charts after that frame's paint.
  */
 const OnViewContext = createContext(true);
 
@@ -27,21 +35,51 @@ export function useOnView(): boolean {
   return useContext(OnViewContext);
 }
 
-/** `registry.subscribe`, told of changes at once on view and after the next paint off it. */
+/**
+ * `value` on view. Off view, `value` as it was until a turn after the next paint, then (in a
+ * transition, which gives way to input) the new one: work nobody sees, a hidden tab's charts, waits
+ * behind the frame that shows what is on view. A screen that comes on view draws the current value
+ * in the same render.
+ */
+export function useOffViewLag<T>(value: T): T {
+  const onView = useContext(OnViewContext);
+  const { lag } = useContext(OffViewScheduleContext);
+  const [lagged, setLagged] = useState(value);
+  // On view it follows at once, so a screen that goes off view starts from what it showed.
+  if (onView && lagged !== value) setLagged(value);
+  useEffect(() => {
+    if (onView || lagged === value) return undefined;
+    return lag(() => startTransition(() => setLagged(value)));
+  }, [onView, lag, lagged, value]);
+  return onView ? value : lagged;
+}
+
+/**
+ * When screens off view hear of changes (in the next animation frame) and when their lagging
+ * values follow (after that frame's paint): each all in one turn per registry provider, so a
+ * save's answers for several tabs are drawn in one render, in the frame that paints the list.
+ */
+const OffViewScheduleContext = createContext<{ notice: Schedule; lag: Schedule }>({
+  notice: NEXT_FRAME,
+  lag: AFTER_NEXT_PAINT,
+});
+
+/** `registry.subscribe`, told of changes at once on view and in the next frame off it. */
 function useSubscribe(registry: Registry, entry: AnyEntry | undefined) {
   const onView = useContext(OnViewContext);
+  const offView = useContext(OffViewScheduleContext).notice;
   return useCallback(
     (onChange: () => void) => {
       if (!entry) return () => {};
       if (onView) return registry.subscribe(entry, onChange);
-      const later = deferredNotice(onChange, AFTER_NEXT_PAINT);
+      const later = deferredNotice(onChange, offView);
       const unsubscribe = registry.subscribe(entry, later.notice);
       return () => {
         later.cancel();
         unsubscribe();
       };
     },
-    [registry, entry, onView],
+    [registry, entry, onView, offView],
   );
 }
 
@@ -52,7 +90,15 @@ export function RegistryProvider({
   registry: Registry;
   children: ReactNode;
 }) {
-  return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
+  const [offView] = useState(() => ({
+    notice: batchedSchedule(NEXT_FRAME),
+    lag: batchedSchedule(AFTER_NEXT_PAINT),
+  }));
+  return (
+    <RegistryContext.Provider value={registry}>
+      <OffViewScheduleContext.Provider value={offView}>{children}</OffViewScheduleContext.Provider>
+    </RegistryContext.Provider>
+  );
 }
 
 export function useRegistry(): Registry {

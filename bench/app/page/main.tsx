@@ -182,21 +182,41 @@ const router = createMemoryRouter(
 
 const ROW = '[data-testid^="tx-"]:not([data-testid="tx-search"])';
 
-/** Resolves once `ready()` holds, checked after every DOM change and then after the next paint. */
+/**
+ * Resolves once `ready()` holds, checked after every DOM change, and the frame that shows it has
+ * been painted.
+ */
 function drawn(ready: () => boolean): Promise<void> {
   return new Promise((resolve, reject) => {
+    // Whether this frame's animation frame callbacks are running: a change made in one of them
+    // (a tab off view redrawn there) is painted by this frame, not the next.
+    let inFrame = false;
+    let frame = 0;
+    const watchFrames = () => {
+      frame = requestAnimationFrame(() => {
+        inFrame = true;
+        afterPaint(() => {
+          inFrame = false;
+        });
+        watchFrames();
+      });
+    };
+    watchFrames();
     const timer = setTimeout(() => {
+      cancelAnimationFrame(frame);
       observer.disconnect();
       reject(new Error('not drawn within 60 s'));
     }, 60_000);
     const done = () => {
       clearTimeout(timer);
+      cancelAnimationFrame(frame);
       observer.disconnect();
-      // The frame that shows the change: the next animation frame, then a task of the highest
-      // priority, which runs once that frame's style, layout and paint are done. A plain timer
-      // would also wait behind every message already queued (the other tabs' answers), work
-      // done after the row is on screen.
-      requestAnimationFrame(() => afterPaint(resolve));
+      // The frame that shows the change: the next animation frame (or this one, for a change made
+      // in its callbacks), then a task of the highest priority, which runs once that frame's
+      // style, layout and paint are done. A plain timer would also wait behind every message
+      // already queued (the other tabs' answers), work done after the row is on screen.
+      if (inFrame) afterPaint(resolve);
+      else requestAnimationFrame(() => afterPaint(resolve));
     };
     const observer = new MutationObserver(() => {
       if (ready()) done();
@@ -319,8 +339,8 @@ const appBench = {
     const watched = ['net-worth', 'stats-pie-total', 'stats-month-row-5-expense'];
     await drawn(() => watched.every((id) => text(id) !== undefined));
     // The last save's views settled first (every request queued so far answered, then the
-    // redraws that tabs off view put after the next paint, and a frame to paint them): otherwise
-    // its late answers land during this save and count as this save's.
+    // redraws that tabs off view put in the next frame and after its paint): otherwise its late
+    // answers land during this save and count as this save's.
     await db.customSelect(sql`SELECT 1`);
     await drawn(() => true);
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -344,6 +364,7 @@ const appBench = {
       );
     });
     const t1 = performance.now();
+    performance.measure('bench:saveall', { start: t0, end: t1 });
     return { total: t1 - t0, afterWrite: t1 - repository.lastWrittenAt };
   },
 

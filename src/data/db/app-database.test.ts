@@ -7,6 +7,7 @@ import { AppDatabase, customQuery, objectRows } from './app-database';
 import { NodeSqlDriver, createNodeDatabase } from './node-driver';
 import { DatabaseOpenError, InvalidDataError } from './database-errors';
 import type { SqlDriver, SqlResult, SqlValue } from './sql-driver';
+import type { LedgerCacheDriver, LedgerReply, LedgerRequest } from './ledger-protocol';
 import type { AccountsInsert, TransactionRow, TransactionsInsert } from './schema';
 import { rowToCompanion } from './schema';
 import { Sql, sql } from './sql-text';
@@ -405,6 +406,71 @@ describe('transactions', () => {
     });
     await expect(leaked?.select('accounts')).rejects.toThrow(/after its transaction ended/);
     expect((await db.select('accounts')).map((a) => a.id)).toEqual(['a1']);
+  });
+});
+
+/**
+ * A driver with a ledger cache whose answers wait until the test lets them go; like the real
+ * ones, it takes its calls in the order they are made. Records every call as it is made.
+ */
+class HeldLedgerDriverForTest implements LedgerCacheDriver {
+  readonly calls: string[] = [];
+  /** Until set, answers at once (the opening asks the cache too). */
+  holding = false;
+  private readonly _held: (() => void)[] = [];
+  private readonly _inner = new NodeSqlDriver();
+  run(text: string, params?: readonly SqlValue[]): Promise<SqlResult> {
+    this.calls.push(text.split(' ')[0] ?? text);
+    return this._inner.run(text, params);
+  }
+  ledger(request: LedgerRequest): Promise<LedgerReply> {
+    this.calls.push(`ledger:${request.op}`);
+    if (!this.holding) return Promise.resolve({ op: 'fallback' });
+    return new Promise((resolve) => this._held.push(() => resolve({ op: 'fallback' })));
+  }
+  answerAll(): void {
+    for (const answer of this._held.splice(0)) answer();
+  }
+  close(): Promise<void> {
+    return this._inner.close();
+  }
+}
+
+describe('ledger requests', () => {
+  it('go out before the one ahead is answered, but never inside a transaction', async () => {
+    const driver = new HeldLedgerDriverForTest();
+    const db = new AppDatabase(async () => driver);
+    opened.push(db);
+    await db.select('accounts');
+    driver.calls.length = 0;
+    driver.holding = true;
+
+    const first = [db.ledger({ op: 'balances' }), db.ledger({ op: 'dirtyCount' })];
+    await settle();
+    expect(driver.calls).toEqual(['ledger:balances', 'ledger:dirtyCount']);
+
+    let endTransaction!: () => void;
+    const gate = new Promise<void>((resolve) => (endTransaction = resolve));
+    const tx = db.transaction(async (h) => {
+      await h.insert('accounts', account('a1'));
+      await gate;
+    });
+    await settle();
+    const during = db.ledger({ op: 'balances' });
+    await settle();
+    expect(driver.calls.slice(2)).not.toContain('ledger:balances');
+    endTransaction();
+    await tx;
+    await settle();
+    expect(driver.calls.at(-1)).toBe('ledger:balances');
+    expect(driver.calls.filter((c) => c === 'COMMIT')).toHaveLength(1);
+    expect(driver.calls.indexOf('COMMIT')).toBeLessThan(driver.calls.length - 1);
+    driver.answerAll();
+    expect(await Promise.all([...first, during])).toEqual([
+      { op: 'fallback' },
+      { op: 'fallback' },
+      { op: 'fallback' },
+    ]);
   });
 });
 

@@ -434,10 +434,15 @@ export class AppDatabase extends LedgerAccess {
   /**
    * A request to the ledger cache beside the connection, in turn with every statement, so it never
    * reads inside another caller's transaction. Undefined when the driver keeps no cache.
+   *
+   * It goes out once what came before it has gone out, not once that has been answered: a driver
+   * with a cache runs its calls one at a time in call order. A save's follow-up requests (the
+   * list, the dirty count, the other tabs' totals) then wait in the worker's queue, not each for
+   * the main thread to take in the answer before it while that thread is drawing the save.
    */
   ledger(request: LedgerRequest): Promise<LedgerReply | undefined> {
-    return this._exclusive(async (driver) =>
-      hasLedgerCache(driver) ? driver.ledger(request) : undefined,
+    return this._sentInTurn((driver) =>
+      hasLedgerCache(driver) ? driver.ledger(request) : Promise.resolve(undefined),
     );
   }
 
@@ -548,6 +553,28 @@ export class AppDatabase extends LedgerAccess {
       } finally {
         release();
       }
+    });
+  }
+
+  /**
+   * Sends one call once every earlier statement, transaction or call has been sent (a transaction
+   * counts as sent when it has ended), and lets the next go out as soon as this one is: `send`
+   * must hand its call to the driver before it returns.
+   */
+  private _sentInTurn<R>(send: (driver: SqlDriver) => Promise<R>): Promise<R> {
+    const previous = this._queueTail;
+    let release!: () => void;
+    this._queueTail = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return previous.then(async () => {
+      let answer: Promise<R>;
+      try {
+        answer = send(await this._driver());
+      } finally {
+        release();
+      }
+      return answer;
     });
   }
 

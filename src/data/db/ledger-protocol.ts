@@ -106,7 +106,11 @@ export type LedgerReplyFor<Op extends LedgerRequest['op']> = Extract<
   { op: Op | 'fallback' | (Op extends 'release' ? 'released' : never) }
 >;
 
-/** A driver that keeps a ledger cache beside its connection (the worker's, the wasm one under Node). */
+/**
+ * A driver that keeps a ledger cache beside its connection (the worker's, the wasm one under Node).
+ * It runs its calls one at a time in the order they were made, so a caller may make the next
+ * before the last is answered.
+ */
 export interface LedgerCacheDriver extends SqlDriver {
   ledger(request: LedgerRequest): Promise<LedgerReply>;
 }

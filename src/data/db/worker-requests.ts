@@ -4,9 +4,12 @@ import type { Connection } from './sqlite-connection';
 import { openOpfsConnection } from './opfs-connection';
 import { LedgerCacheHost } from './ledger-cache-host';
 import { WorkerFailure, asFailure, toWire } from './worker-failure';
+import { nextTask } from './pace';
 import type { WorkerRequest, WorkerResponse } from './worker-driver';
 
 const EMPTY_RESULT = Object.freeze({ columns: [], rows: [], changes: 0 });
+/** Requests that follow each other without a pause share a task up to this long. */
+const REQUEST_SLICE_MS = 4;
 
 export class WorkerRequests {
   #connection: Connection | undefined;
@@ -16,20 +19,37 @@ export class WorkerRequests {
   #closed = false;
   #active = false;
   #tail: Promise<void> = Promise.resolve();
+  /** Requests received and not yet answered. */
+  #queued = 0;
+  /** When the task running the current request began (as near as this class can tell). */
+  #taskStart = 0;
 
   constructor(private readonly reply: (response: WorkerResponse) => void) {}
 
   /** Queues a request behind every earlier one; its answer goes to `reply`. */
   enqueue(request: WorkerRequest): void {
+    // Run straight after the message, the request starts this thread's task.
+    if (this.#queued === 0) this.#taskStart = performance.now();
+    this.#queued++;
     this.#tail = this.#tail.then(async () => {
-      this.#active = true;
-      const response = await this.#handle(request);
-      this.#active = false;
-      // A failed open keeps nothing. Otherwise hand the file over only to a tab that asked for it,
-      // between statements outside a transaction, so it waits for at most one of ours.
-      if (!this.#connection) this.#turn?.close();
-      else this.#turn?.yieldIfWanted();
-      this.reply(response);
+      // Requests queued behind each other (a save's follow-ups, a typed word's lists) would run
+      // on in one task: past a slice, the next starts a task of its own.
+      try {
+        if (performance.now() - this.#taskStart >= REQUEST_SLICE_MS) {
+          await nextTask();
+          this.#taskStart = performance.now();
+        }
+        this.#active = true;
+        const response = await this.#handle(request);
+        this.#active = false;
+        // A failed open keeps nothing. Otherwise hand the file over only to a tab that asked for
+        // it, between statements outside a transaction, so it waits for at most one of ours.
+        if (!this.#connection) this.#turn?.close();
+        else this.#turn?.yieldIfWanted();
+        this.reply(response);
+      } finally {
+        this.#queued--;
+      }
     });
   }
 

@@ -10,6 +10,7 @@ import {
 import { useAppColors } from '../../ui/use-app-colors';
 import { useTheme } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
+import { memo, useCallback } from 'react';
 import { useNavigate } from 'react-router';
 import { AppRoutes, Paths } from '../../ui/app-routes';
 import { FitText } from '../../ui/fit-text';
@@ -25,36 +26,6 @@ import { StyleBadge } from '../../ui/style-badge';
 /** The accounts tab: net worth, then every account with its running balance. */
 export function AccountsPage() {
   const navigate = useNavigate();
-  const balances = useAsync(accountBalancesEntry);
-
-  let body;
-  if (balances.status === 'loading') {
-    body = (
-      <Centred>
-        <CircularProgress aria-label="加载中" />
-      </Centred>
-    );
-  } else if (balances.status === 'error') {
-    body = (
-      <Centred>
-        <Typography>本地数据加载失败，请重启 App</Typography>
-      </Centred>
-    );
-  } else {
-    body = (
-      <Box sx={{ px: 2, pt: 1, pb: 3, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <NetWorthCard cents={netWorthCents(balances.value)} />
-        {balances.value.map((b) => (
-          <AccountRow
-            key={b.account.id}
-            balance={b}
-            onOpen={() => void navigate(AppRoutes.editAccount(b.account.id))}
-          />
-        ))}
-      </Box>
-    );
-  }
-
   return (
     <ScreenFrame
       title="账户"
@@ -72,8 +43,40 @@ export function AccountsPage() {
         </Tooltip>
       }
     >
-      {body}
+      <AccountsBody />
     </ScreenFrame>
+  );
+}
+
+/** What follows the balances: drawn again for new ones without the frame around it. */
+function AccountsBody() {
+  const navigate = useNavigate();
+  const balances = useAsync(accountBalancesEntry);
+  const openAccount = useCallback(
+    (id: string) => void navigate(AppRoutes.editAccount(id)),
+    [navigate],
+  );
+  if (balances.status === 'loading') {
+    return (
+      <Centred>
+        <CircularProgress aria-label="加载中" />
+      </Centred>
+    );
+  }
+  if (balances.status === 'error') {
+    return (
+      <Centred>
+        <Typography>本地数据加载失败，请重启 App</Typography>
+      </Centred>
+    );
+  }
+  return (
+    <Box sx={{ px: 2, pt: 1, pb: 3, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <NetWorthCard cents={netWorthCents(balances.value)} />
+      {balances.value.map((b) => (
+        <AccountRow key={b.account.id} balance={b} onOpen={openAccount} />
+      ))}
+    </Box>
   );
 }
 
@@ -106,7 +109,17 @@ function NetWorthCard({ cents }: { cents: number }) {
   );
 }
 
-function AccountRow({ balance, onOpen }: { balance: AccountBalance; onOpen: () => void }) {
+/**
+ * Memoised: after a save the balances keep the objects of the accounts it did not touch, so only
+ * the changed row is drawn again.
+ */
+const AccountRow = memo(function AccountRow({
+  balance,
+  onOpen,
+}: {
+  balance: AccountBalance;
+  onOpen: (id: string) => void;
+}) {
   const theme = useTheme();
   const colors = useAppColors();
   const { account, balanceCents } = balance;
@@ -114,7 +127,7 @@ function AccountRow({ balance, onOpen }: { balance: AccountBalance; onOpen: () =
   return (
     <ButtonBase
       data-testid={`account-row-${account.id}`}
-      onClick={onOpen}
+      onClick={() => onOpen(account.id)}
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -148,4 +161,4 @@ function AccountRow({ balance, onOpen }: { balance: AccountBalance; onOpen: () =
       />
     </ButtonBase>
   );
-}
+});

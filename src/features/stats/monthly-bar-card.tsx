@@ -5,8 +5,8 @@ import { BarChart } from '@mui/x-charts/BarChart';
 import { ChartsTooltipContainer, useItemTooltip } from '@mui/x-charts/ChartsTooltip';
 import type { ChartsTextProps } from '@mui/x-charts/ChartsText';
 import { ChartsText } from '@mui/x-charts/ChartsText';
-import { createContext, useContext, useMemo, useRef, useState } from 'react';
-import { useAsync, useOnView } from '../../ui/registry-react';
+import { createContext, memo, useContext, useMemo, useRef, useState } from 'react';
+import { useAsync, useOffViewLag, useOnView } from '../../ui/registry-react';
 import { FitText } from '../../ui/fit-text';
 import type { MonthTotals } from '../../data/stats-repository';
 import { formatCents, formatCentsCompact } from '../../core/money';
@@ -16,24 +16,7 @@ import { monthlyTotalsEntry } from './stats-entries';
 
 /** Six months' expense and income side by side, then the same figures as a table. */
 export function MonthlyBarCard({ year, month }: { year: number; month: number }) {
-  const state = useAsync(monthlyTotalsEntry({ year, month }));
-  const months = state.status === 'value' ? state.value : undefined;
   const colors = useAppColors();
-
-  let body;
-  if (!months) body = <CardEmpty height={200} />;
-  else if (months.every((m) => m.expenseCents === 0 && m.incomeCents === 0))
-    body = <CardEmpty height={160} text="近 6 个月还没有记录" />;
-  else
-    body = (
-      <>
-        <Bars months={months} />
-        <Box sx={{ mt: 2 }}>
-          <MonthTable months={months} />
-        </Box>
-      </>
-    );
-
   return (
     <StatsCard
       title="近 6 个月"
@@ -45,8 +28,26 @@ export function MonthlyBarCard({ year, month }: { year: number; month: number })
         </Box>
       }
     >
-      {body}
+      <BarsBody year={year} month={month} />
     </StatsCard>
+  );
+}
+
+/** The card's body: drawn again for new figures without the card and its legend. */
+function BarsBody({ year, month }: { year: number; month: number }) {
+  const state = useAsync(monthlyTotalsEntry({ year, month }));
+  const months = state.status === 'value' ? state.value : undefined;
+  if (!months) return <CardEmpty height={200} />;
+  if (months.every((m) => m.expenseCents === 0 && m.incomeCents === 0)) {
+    return <CardEmpty height={160} text="近 6 个月还没有记录" />;
+  }
+  return (
+    <>
+      <Bars months={months} />
+      <Box sx={{ mt: 2 }}>
+        <MonthTable months={months} />
+      </Box>
+    </>
   );
 }
 
@@ -74,7 +75,16 @@ interface BarItem {
 /** What the tooltip slot needs to word a bar: the months shown and the theme's colours. */
 const BarsContext = createContext<readonly MonthTotals[]>([]);
 
+/**
+ * Off view the bars follow the figures (the table under them) after the next paint: nobody sees
+ * them until the tab is shown, and then they are drawn with the current data at once.
+ */
 function Bars({ months }: { months: readonly MonthTotals[] }) {
+  return <BarsChart months={useOffViewLag(months)} />;
+}
+
+/** Drawn again only for new figures, a new width or an opened tooltip. */
+const BarsChart = memo(function BarsChart({ months }: { months: readonly MonthTotals[] }) {
   const onView = useOnView();
   const theme = useTheme();
   const colors = useAppColors();
@@ -184,7 +194,7 @@ function Bars({ months }: { months: readonly MonthTotals[] }) {
       </Box>
     </BarsContext.Provider>
   );
-}
+});
 
 function BarTooltip() {
   const months = useContext(BarsContext);
@@ -236,47 +246,73 @@ function useWidth(): [number, (el: HTMLElement | null) => void] {
 }
 
 function MonthTable({ months }: { months: readonly MonthTotals[] }) {
-  const theme = useTheme();
-  const { income, expense } = useAppColors();
   const head = { fontSize: 12, color: 'text.secondary', textAlign: 'right' } as const;
-  const grid = { display: 'grid', gridTemplateColumns: '44px 1fr 1fr 1fr', columnGap: 1 } as const;
+  // Newest first; rows are memoised, so the months a save left alone are not drawn again.
   const rows = months.map((m, index) => ({ m, index })).reverse();
   return (
     <Box>
-      <Box sx={{ ...grid, mb: 0.5 }}>
+      <Box sx={{ ...MONTH_GRID, mb: 0.5 }}>
         <Typography sx={{ ...head, textAlign: 'left' }}>月份</Typography>
         <Typography sx={head}>支出</Typography>
         <Typography sx={head}>收入</Typography>
         <Typography sx={head}>结余</Typography>
       </Box>
-      {rows.map(({ m, index }) => {
-        const balance = m.incomeCents - m.expenseCents;
-        const id = `stats-month-row-${index}`;
-        const amount = { fontSize: 13, fontWeight: 600, align: 'right' } as const;
-        return (
-          <Box key={index} data-testid={id} sx={{ ...grid, alignItems: 'center', py: 0.5 }}>
-            <Typography sx={{ fontSize: 13 }}>{m.month}月</Typography>
-            <FitText
-              {...amount}
-              testId={`${id}-expense`}
-              text={formatCents(m.expenseCents)}
-              color={expense}
-            />
-            <FitText
-              {...amount}
-              testId={`${id}-income`}
-              text={formatCents(m.incomeCents)}
-              color={income}
-            />
-            <FitText
-              {...amount}
-              testId={`${id}-balance`}
-              text={formatCents(balance)}
-              color={balance < 0 ? expense : theme.palette.text.primary}
-            />
-          </Box>
-        );
-      })}
+      {rows.map(({ m, index }) => (
+        <MonthRow
+          key={index}
+          index={index}
+          month={m.month}
+          expenseCents={m.expenseCents}
+          incomeCents={m.incomeCents}
+        />
+      ))}
     </Box>
   );
 }
+
+const MONTH_GRID = {
+  display: 'grid',
+  gridTemplateColumns: '44px 1fr 1fr 1fr',
+  columnGap: 1,
+} as const;
+const MONTH_AMOUNT = { fontSize: 13, fontWeight: 600, align: 'right' } as const;
+
+const MonthRow = memo(function MonthRow({
+  index,
+  month,
+  expenseCents,
+  incomeCents,
+}: {
+  index: number;
+  month: number;
+  expenseCents: number;
+  incomeCents: number;
+}) {
+  const theme = useTheme();
+  const { income, expense } = useAppColors();
+  const balance = incomeCents - expenseCents;
+  const id = `stats-month-row-${index}`;
+  return (
+    <Box data-testid={id} sx={{ ...MONTH_GRID, alignItems: 'center', py: 0.5 }}>
+      <Typography sx={{ fontSize: 13 }}>{month}月</Typography>
+      <FitText
+        {...MONTH_AMOUNT}
+        testId={`${id}-expense`}
+        text={formatCents(expenseCents)}
+        color={expense}
+      />
+      <FitText
+        {...MONTH_AMOUNT}
+        testId={`${id}-income`}
+        text={formatCents(incomeCents)}
+        color={income}
+      />
+      <FitText
+        {...MONTH_AMOUNT}
+        testId={`${id}-balance`}
+        text={formatCents(balance)}
+        color={balance < 0 ? expense : theme.palette.text.primary}
+      />
+    </Box>
+  );
+});
