@@ -19,7 +19,7 @@ import { PrefsSettingsStore } from './ui/settings-store';
 import { AppRoot } from './app/app-root';
 import { routeRedirect } from './app/route-table';
 import { AppDatabase } from './data/db/app-database';
-import { SupabaseRemoteStore } from './data/sync/supabase-remote-store';
+import { DeferredRemoteStore } from './data/sync/deferred-remote-store';
 import { SupabaseAuthRepository } from './features/auth/auth-repository';
 import { DeferredAuthClient } from './features/auth/deferred-auth-client';
 import { backendConnection } from './data/backend-connection';
@@ -203,9 +203,14 @@ export async function startApp(keyStore: SecureKeyStore): Promise<void> {
         ),
         supply(authRepositoryEntry, authRepository),
         supply(inviteRepositoryEntry, new SupabaseInviteRepository(backend)),
+        // The remote store's code (REST paging, realtime) loads with the first sync run.
         supply(
           remoteStoreFactoryEntry,
-          (userId: string) => new SupabaseRemoteStore(backend, userId),
+          (userId: string) =>
+            new DeferredRemoteStore(async () => {
+              const { SupabaseRemoteStore } = await import('./data/sync/supabase-remote-store');
+              return new SupabaseRemoteStore(backend, userId);
+            }),
         ),
         supply(lifecycleEntry, new DocumentLifecycleSignal()),
         supply(clipboardEntry, new BrowserClipboard()),
