@@ -39,13 +39,12 @@ import { BuildInstalledAppVersion } from './platform/installed-app-version';
 import { ServiceWorkerWebAppUpdates } from './platform/service-worker-updates';
 import {
   apkUrlPrefixEntry,
+  downloadPrefix,
   installedAppVersionEntry,
   packageInstallComponentEntry,
-  updateNoticeImplEntry,
   webAppUpdatesEntry,
-} from './features/update/update-entries';
+} from './features/update/update-start-entries';
 import { updateNoticeSourceEntry } from './ui/update-notice-entries';
-import { downloadPrefix } from './features/update/version-info';
 import {
   keepTypedText,
   markStarted,
@@ -223,7 +222,10 @@ export async function startApp(keyStore: SecureKeyStore): Promise<void> {
         // Registers the offline shell's service worker after the first paint; a new build waits
         // for the user's yes.
         supply(webAppUpdatesEntry, new ServiceWorkerWebAppUpdates(painted)),
-        supply(updateNoticeSourceEntry, updateNoticeImplEntry),
+        supply(updateNoticeSourceEntry, async () => {
+          const { updateNoticeImplEntry } = await import('./features/update/update-entries');
+          return updateNoticeImplEntry;
+        }),
       ],
     });
   } catch (error) {

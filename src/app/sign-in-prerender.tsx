@@ -14,7 +14,7 @@ import {
   apkUrlPrefixEntry,
   installedAppVersionEntry,
   packageInstallComponentEntry,
-} from '../features/update/update-entries';
+} from '../features/update/update-start-entries';
 import { Paths } from '../ui/app-routes';
 import { Registry, supply } from '../ui/registry';
 import { signOutCleanupEntry } from '../ui/session-entries';
