@@ -18,7 +18,6 @@ import { Registry, supply } from './ui/registry';
 import { PrefsSettingsStore } from './ui/settings-store';
 import { AppRoot } from './app/app-root';
 import { routeRedirect } from './app/route-table';
-import { AppDatabase } from './data/db/app-database';
 import { DeferredRemoteStore } from './data/sync/deferred-remote-store';
 import { SupabaseAuthRepository } from './features/auth/auth-repository';
 import { DeferredAuthClient } from './features/auth/deferred-auth-client';
@@ -142,6 +141,11 @@ export async function startApp(keyStore: SecureKeyStore): Promise<void> {
     return;
   }
 
+  // The ledger's main-thread code is not part of the start: the sign-in form needs none of it,
+  // and it loads while the session is read.
+  const ledgerCode = import('./data/db/app-database');
+  // Its failure is reported where it is awaited.
+  ledgerCode.catch(() => {});
   let registry: Registry;
   let signedInAtStart = false;
   let darkAtStart = false;
@@ -180,6 +184,7 @@ export async function startApp(keyStore: SecureKeyStore): Promise<void> {
     signedInAtStart = authRepository.currentUsername !== undefined;
     const idle = new BrowserIdleSignal();
     const settingsStore = await PrefsSettingsStore.open(preferences);
+    const { AppDatabase } = await ledgerCode;
     darkAtStart = settingsStore.getBool('dark_mode') === true;
     registry = new Registry({
       supplied: [
