@@ -1,26 +1,28 @@
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
-
-// The checks and the prompts load once the first screen is up, not with the start: no prompt can
-// show before the first check has fetched the manifest, and that check waits for a frame anyway.
-const UpdateWatch = lazy(() => import('./update-watch').then((m) => ({ default: m.UpdateWatch })));
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 
 /** Sits around every routed screen; the update prompt, when one shows, covers them. */
 export function UpdateGate({ children }: { children?: ReactNode }) {
-  // Mounted a frame after the first commit: neither the form drawn at build time nor its takeover
-  // waits for (or renders) the watch.
-  const [live, setLive] = useState(false);
+  // The checks and the prompts load after the first commit, not with the start: no prompt can
+  // show before the first check has fetched the manifest. So neither the form drawn at build
+  // time nor its takeover waits for (or renders) them.
+  const [Watch, setWatch] = useState<ComponentType>();
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setLive(true));
-    return () => cancelAnimationFrame(frame);
+    let gone = false;
+    import('./update-watch').then(
+      ({ UpdateWatch }) => {
+        if (!gone) setWatch(() => UpdateWatch);
+      },
+      // Without them this run only misses its update checks.
+      (error: unknown) => console.warn('无法加载更新检查：', error),
+    );
+    return () => {
+      gone = true;
+    };
   }, []);
   return (
     <>
       {children}
-      {live && (
-        <Suspense fallback={null}>
-          <UpdateWatch />
-        </Suspense>
-      )}
+      {Watch && <Watch />}
     </>
   );
 }
