@@ -25,6 +25,11 @@ const keyStore = new IndexedDbSecureKeyStore();
 keyStore.prepare().catch(() => {});
 const drawnFormShown = startChoiceOf(document) === 'sign-in';
 void (drawnFormShown ? afterNextFrame() : Promise.resolve())
-  .then(() => import('./start-app'))
+  .then(() => {
+    // The ledger's main-thread code, which the start awaits once the session is read, comes
+    // beside the start chunk rather than after it. A failure is the start's to report.
+    import('./data/db/app-database').catch(() => {});
+    return import('./start-app');
+  })
   .then(({ startApp }) => startApp(keyStore))
   .catch((error: unknown) => console.warn('启动失败：', error));

@@ -18,8 +18,7 @@ import { Registry, supply } from './ui/registry';
 import { PrefsSettingsStore } from './ui/settings-store';
 import { AppRoot } from './app/app-root';
 import { routeRedirect } from './app/route-table';
-import { AppDatabase } from './data/db/app-database';
-import { SupabaseRemoteStore } from './data/sync/supabase-remote-store';
+import { DeferredRemoteStore } from './data/sync/deferred-remote-store';
 import { SupabaseAuthRepository } from './features/auth/auth-repository';
 import { DeferredAuthClient } from './features/auth/deferred-auth-client';
 import { backendConnection } from './data/backend-connection';
@@ -39,13 +38,12 @@ import { BuildInstalledAppVersion } from './platform/installed-app-version';
 import { ServiceWorkerWebAppUpdates } from './platform/service-worker-updates';
 import {
   apkUrlPrefixEntry,
+  downloadPrefix,
   installedAppVersionEntry,
   packageInstallComponentEntry,
-  updateNoticeImplEntry,
   webAppUpdatesEntry,
-} from './features/update/update-entries';
+} from './features/update/update-start-entries';
 import { updateNoticeSourceEntry } from './ui/update-notice-entries';
-import { downloadPrefix } from './features/update/version-info';
 import {
   keepTypedText,
   markStarted,
@@ -143,6 +141,11 @@ export async function startApp(keyStore: SecureKeyStore): Promise<void> {
     return;
   }
 
+  // The ledger's main-thread code is not part of the start: the sign-in form needs none of it,
+  // and it loads while the session is read.
+  const ledgerCode = import('./data/db/app-database');
+  // Its failure is reported where it is awaited.
+  ledgerCode.catch(() => {});
   let registry: Registry;
   let signedInAtStart = false;
   let darkAtStart = false;
@@ -181,6 +184,7 @@ export async function startApp(keyStore: SecureKeyStore): Promise<void> {
     signedInAtStart = authRepository.currentUsername !== undefined;
     const idle = new BrowserIdleSignal();
     const settingsStore = await PrefsSettingsStore.open(preferences);
+    const { AppDatabase } = await ledgerCode;
     darkAtStart = settingsStore.getBool('dark_mode') === true;
     registry = new Registry({
       supplied: [
@@ -203,9 +207,14 @@ export async function startApp(keyStore: SecureKeyStore): Promise<void> {
         ),
         supply(authRepositoryEntry, authRepository),
         supply(inviteRepositoryEntry, new SupabaseInviteRepository(backend)),
+        // The remote store's code (REST paging, realtime) loads with the first sync run.
         supply(
           remoteStoreFactoryEntry,
-          (userId: string) => new SupabaseRemoteStore(backend, userId),
+          (userId: string) =>
+            new DeferredRemoteStore(async () => {
+              const { SupabaseRemoteStore } = await import('./data/sync/supabase-remote-store');
+              return new SupabaseRemoteStore(backend, userId);
+            }),
         ),
         supply(lifecycleEntry, new DocumentLifecycleSignal()),
         supply(clipboardEntry, new BrowserClipboard()),
@@ -218,7 +227,10 @@ export async function startApp(keyStore: SecureKeyStore): Promise<void> {
         // Registers the offline shell's service worker after the first paint; a new build waits
         // for the user's yes.
         supply(webAppUpdatesEntry, new ServiceWorkerWebAppUpdates(painted)),
-        supply(updateNoticeSourceEntry, updateNoticeImplEntry),
+        supply(updateNoticeSourceEntry, async () => {
+          const { updateNoticeImplEntry } = await import('./features/update/update-entries');
+          return updateNoticeImplEntry;
+        }),
       ],
     });
   } catch (error) {

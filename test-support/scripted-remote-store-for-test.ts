@@ -86,6 +86,11 @@ export class ScriptedRemoteStoreForTest implements RemoteStore {
       .map(({ row }) => ({ ...row }));
   }
 
+  /** A notice that remote rows may have changed, as the realtime feed sends it. */
+  notifyChange(): void {
+    this._changes.next();
+  }
+
   async dispose(): Promise<void> {
     this.disposed = true;
     this._changes.close();

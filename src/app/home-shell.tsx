@@ -3,7 +3,7 @@ import AddIcon from '@mui/icons-material/Add';
 import { memo, useEffect, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { lifecycleEntry } from '../ui/service-entries';
-import { syncController } from '../ui/session-entries';
+import { syncController } from '../ui/sync-entries';
 import { Paths } from '../ui/app-routes';
 import { TABS, type TabSpec } from './tab-table';
 import { OnView, useKeepAlive, useRegistry, useValue } from '../ui/registry-react';

@@ -10,15 +10,10 @@ import { StaticRouter } from 'react-router';
 import { Observable } from '../core/observable';
 import type { AuthRepository } from '../data/auth/auth-contract';
 import { SignOutCleanup } from '../data/sign-out-cleanup';
-import {
-  apkUrlPrefixEntry,
-  installedAppVersionEntry,
-  packageInstallComponentEntry,
-} from '../features/update/update-entries';
 import { Paths } from '../ui/app-routes';
 import { Registry, supply } from '../ui/registry';
 import { signOutCleanupEntry } from '../ui/session-entries';
-import { authRepositoryEntry, lifecycleEntry, urlOpenerEntry } from '../ui/service-entries';
+import { authRepositoryEntry } from '../ui/service-entries';
 import { AppTheme } from '../ui/theme';
 import { AppRoot } from './app-root';
 
@@ -73,11 +68,6 @@ export function prerenderSignIn(): PrerenderedSignIn {
           existingController: () => undefined,
         }),
       ),
-      supply(lifecycleEntry, { onResume: () => () => {} }),
-      supply(urlOpenerEntry, { open: notAvailable }),
-      supply(apkUrlPrefixEntry, ''),
-      supply(packageInstallComponentEntry, { execute: notAvailable }),
-      supply(installedAppVersionEntry, { read: notAvailable }),
     ],
   });
   const cache = createCache({ key: STYLE_KEY });

@@ -14,13 +14,8 @@ import {
   inviteRepositoryEntry,
   remoteStoreFactoryEntry,
 } from './service-entries';
-import {
-  FIRST_SYNC_QUIET_MS,
-  FIRST_SYNC_WAIT_LIMIT_MS,
-  localDataReady,
-  signOutCleanupEntry,
-  syncController,
-} from './session-entries';
+import { localDataReady, signOutCleanupEntry } from './session-entries';
+import { FIRST_SYNC_QUIET_MS, FIRST_SYNC_WAIT_LIMIT_MS, syncController } from './sync-entries';
 import { Registry, supply, type AsyncState, type Supplied } from './registry';
 import { TransactionRepository } from '../data/transaction-repository';
 import { seedId } from '../data/seeding';
@@ -167,11 +162,12 @@ describe('sign-out cleanup entry', () => {
     registry.subscribe(signOutCleanupEntry, () => {});
     const hide = await showShellFor('u1');
 
+    // Still observed by the shell: only the cleanup stops it.
     auth.become(undefined);
-    hide();
     await expect.poll(() => db.ownerUserId()).toBeUndefined();
     expect(await accountCount()).toBe(0);
     expect(remotes[0]?.disposed).toBe(true);
+    hide();
   });
 
   it('empties an owned ledger at a signed-out start', async () => {

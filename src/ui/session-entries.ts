@@ -1,25 +1,12 @@
 /**
- * Who is signed in, and what lives per user: the ledger's readiness, the sync controller with its
- * status, and the watcher that empties the ledger after a sign-out.
+ * Who is signed in, and what lives per user: the ledger's readiness, and the watcher that empties
+ * the ledger after a sign-out (the sync controllers are in `sync-entries.ts`).
  */
 import type { AuthRepository } from '../data/auth/auth-contract';
 import { localDataReadyTask } from '../data/local-data-readiness';
-import { SignOutCleanup } from '../data/sign-out-cleanup';
-import { buildSyncController } from '../data/sync/build-sync-controller';
-import type { SyncController, SyncStatus } from '../data/sync/sync-controller';
+import { SignOutCleanup, type StoppableSync } from '../data/sign-out-cleanup';
 import { asyncEntry, entryFamily, valueEntry } from './registry';
-import {
-  appDatabaseEntry,
-  authRepositoryEntry,
-  idleSignalEntry,
-  inviteRepositoryEntry,
-  remoteStoreFactoryEntry,
-  syncRunLockEntry,
-} from './service-entries';
-
-/** How long the main thread must have been idle before the first sync run, and the most to wait. */
-export const FIRST_SYNC_QUIET_MS = 150;
-export const FIRST_SYNC_WAIT_LIMIT_MS = 3_000;
+import { appDatabaseEntry, authRepositoryEntry } from './service-entries';
 
 /** Who is signed in right now; a new object only when the user changes. */
 export interface SignedInUser {
@@ -62,47 +49,23 @@ export const localDataReady = entryFamily((userId: string) =>
   ),
 );
 
-/** That user's sync controller: started when created, stopped when nothing observes it. */
-export const syncController = entryFamily((userId: string) =>
-  valueEntry<SyncController>(
-    `syncController(${userId})`,
-    (ctx) => {
-      const controller = buildSyncController({
-        database: ctx.watch(appDatabaseEntry),
-        remote: ctx.watch(remoteStoreFactoryEntry)(userId),
-        invites: ctx.watch(inviteRepositoryEntry),
-        runLock: ctx.watch(syncRunLockEntry),
-        userId,
-      });
-      // At a signed-in start the ledger is ready while the first screen is still being drawn:
-      // the first run (and the realtime join) would compete with it, so it waits for a quiet
-      // main thread. The count of unsynced changes is followed at once.
-      controller.start(
-        ctx.watch(idleSignalEntry).whenQuiet(FIRST_SYNC_QUIET_MS, FIRST_SYNC_WAIT_LIMIT_MS),
-      );
-      ctx.onDispose(() => {
-        controller.stop().catch((error: unknown) => console.warn('同步失败：停止时出错', error));
-      });
-      return controller;
-    },
-    'released',
-  ),
-);
-
-export const syncStatus = entryFamily((userId: string) =>
-  asyncEntry<SyncStatus>(
-    `syncStatus(${userId})`,
-    (ctx) => ctx.watch(syncController(userId)).status,
-  ),
+/**
+ * The users' sync controllers alive now, by user: the cleanup stops a departed user's own before
+ * it wipes the ledger, and never makes one. The controllers (`sync-entries.ts`, which loads with
+ * the home shell) enter themselves here.
+ */
+export const liveSyncControllersEntry = valueEntry<Map<string, StoppableSync>>(
+  'liveSyncControllers',
+  () => new Map(),
 );
 
 /** Lives for the whole run: wipes the ledger after a sign-out, or at a signed-out start. */
 export const signOutCleanupEntry = valueEntry<SignOutCleanup>('signOutCleanup', (ctx) => {
-  const registry = ctx.registry;
+  const live = ctx.watch(liveSyncControllersEntry);
   const cleanup = new SignOutCleanup({
     auth: ctx.watch(authRepositoryEntry),
     database: ctx.watch(appDatabaseEntry),
-    existingController: (userId) => registry.peek(syncController(userId)),
+    existingController: (userId) => live.get(userId),
   });
   cleanup.start();
   ctx.onDispose(() => cleanup.dispose());

@@ -1,9 +1,9 @@
 /**
  * What screens outside the update feature show of it (the me screen's version tile): the
  * installed version and whether an update exists, with the way to offer it again. The update
- * feature implements it; start-up names that entry in `updateNoticeSourceEntry`.
+ * feature implements it; start-up gives the way to load that entry in `updateNoticeSourceEntry`.
  */
-import { valueEntry, type ValueEntry } from './registry';
+import { asyncEntry, valueEntry, type ValueEntry } from './registry';
 
 export interface UpdateNotice {
   /** The installed version name and build number, once the platform has told them. */
@@ -20,13 +20,23 @@ const NOTHING: UpdateNotice = Object.freeze({
   reopen: () => {},
 });
 
-/** The entry that computes the notice; without one nothing is ever new. */
-export const updateNoticeSourceEntry = valueEntry<ValueEntry<UpdateNotice> | undefined>(
-  'updateNoticeSource',
-  () => undefined,
+/**
+ * Loads the entry that computes the notice, so that the update feature's code comes when the
+ * notice is first shown, not with the start; without one nothing is ever new.
+ */
+export const updateNoticeSourceEntry = valueEntry<
+  (() => Promise<ValueEntry<UpdateNotice>>) | undefined
+>('updateNoticeSource', () => undefined);
+
+const loadedNoticeSourceEntry = asyncEntry<ValueEntry<UpdateNotice> | undefined>(
+  'loadedUpdateNoticeSource',
+  async (ctx) => ctx.watch(updateNoticeSourceEntry)?.(),
+  'kept',
 );
 
 export const updateNoticeEntry = valueEntry<UpdateNotice>('updateNotice', (ctx) => {
-  const source = ctx.watch(updateNoticeSourceEntry);
-  return source === undefined ? NOTHING : ctx.watch(source);
+  const source = ctx.watch(loadedNoticeSourceEntry);
+  return source.status === 'value' && source.value !== undefined
+    ? ctx.watch(source.value)
+    : NOTHING;
 });

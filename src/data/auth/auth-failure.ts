@@ -1,12 +1,5 @@
 // The failures of sign-in, registration and sign-out: the reasons, the text each one shows, and
 // the rule that turns whatever the auth client raised into a reason.
-// The error guards come from the auth client's own errors module: its package counts as having
-// side effects, so naming the package would bring the whole client into the start.
-import {
-  isAuthError,
-  isAuthRetryableFetchError,
-  isAuthWeakPasswordError,
-} from '@supabase/auth-js/dist/module/lib/errors';
 import { isNetworkFailure } from '../network-failure';
 
 /** Why a sign-in, registration or sign-out failed; each reason has one fixed message. */
@@ -70,12 +63,34 @@ export class AuthFailure extends Error {
   }
 }
 
+/** What the rules read of the auth client's errors. */
+interface AuthErrorFields {
+  readonly name: string;
+  readonly message?: string;
+  readonly code?: string;
+  readonly status?: number;
+  readonly reasons?: readonly string[];
+}
+
+/**
+ * The auth client marks each of its errors with `__isAuthError` and tells them apart by name, as
+ * its own guards do. Testing that here keeps the client's error classes (and their module) out of
+ * the start: they arrive with the client.
+ */
+function isAuthError(error: unknown): error is AuthErrorFields {
+  return typeof error === 'object' && error !== null && '__isAuthError' in error;
+}
+
+const isAuthErrorNamed = (error: unknown, name: string): error is AuthErrorFields =>
+  isAuthError(error) && error.name === name;
+
 /** Turns any failure of an auth call into the reason the user is told. */
 export function mapAuthError(error: unknown): AuthFailureReason {
   if (error instanceof AuthFailure) return error.reason;
-  if (isAuthWeakPasswordError(error)) {
-    if (error.reasons.includes('pwned')) return 'passwordPwned';
-    if (error.reasons.includes('length')) return 'passwordTooShort';
+  if (isAuthErrorNamed(error, 'AuthWeakPasswordError')) {
+    const reasons = error.reasons ?? [];
+    if (reasons.includes('pwned')) return 'passwordPwned';
+    if (reasons.includes('length')) return 'passwordTooShort';
     return 'passwordWeak';
   }
   if (!isAuthError(error)) return isNetworkFailure(error) ? 'network' : 'unknown';
@@ -91,6 +106,6 @@ export function mapAuthError(error: unknown): AuthFailureReason {
   if (status === 500 && message.includes('Database error saving new user'))
     return 'invalidUsername';
   // The client reports "no answer at all" as a retryable failure with status 0.
-  if (isAuthRetryableFetchError(error) && !status) return 'network';
+  if (isAuthErrorNamed(error, 'AuthRetryableFetchError') && !status) return 'network';
   return 'unknown';
 }

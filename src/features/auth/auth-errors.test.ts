@@ -142,6 +142,11 @@ describe('mapAuthError rules the client cannot be driven to', () => {
       'unknown',
     ],
     ['anything else', new Error('boom'), 'unknown'],
+    [
+      "a look-alike without the client's mark",
+      Object.assign(new Error('weak'), { name: 'AuthWeakPasswordError', reasons: ['pwned'] }),
+      'unknown',
+    ],
     ['not even an error', 'boom', 'unknown'],
     ['an AuthFailure keeps its reason', new AuthFailure('rateLimited'), 'rateLimited'],
   ])('%s', (_label, error, expected) => {

@@ -30,12 +30,8 @@ import {
 } from '../../ui/service-entries';
 import { darkModeEntry, darkModeNotifierEntry } from '../../ui/settings-entries';
 import { myInviteCodeEntry, myInviteesEntry } from '../../ui/invite-entries';
-import {
-  signOutCleanupEntry,
-  signedInUserEntry,
-  syncController,
-  syncStatus,
-} from '../../ui/session-entries';
+import { signOutCleanupEntry, signedInUserEntry } from '../../ui/session-entries';
+import { syncController, syncStatus } from '../../ui/sync-entries';
 import { Paths } from '../../ui/app-routes';
 import { useConfirmDialog } from '../../ui/confirm-dialog';
 import { useAsync, useRegistry, useValue } from '../../ui/registry-react';

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Registry, supply } from '../../ui/registry';
 import { updateNoticeEntry, updateNoticeSourceEntry } from '../../ui/update-notice-entries';
+import { apkUrlPrefixEntry, installedAppVersionEntry } from './update-start-entries';
 import {
-  apkUrlPrefixEntry,
-  installedAppVersionEntry,
   updateCheckerEntry,
   updateNoticeImplEntry,
   updateStateEntry,
@@ -30,7 +29,7 @@ describe('update entries', () => {
         supply(apkUrlPrefixEntry, PREFIX),
         supply(installedAppVersionEntry, { read: async () => ({ version: '1.5.0', build: '9' }) }),
         supply(versionJsonFetcherEntry, async () => MANIFEST),
-        supply(updateNoticeSourceEntry, updateNoticeImplEntry),
+        supply(updateNoticeSourceEntry, async () => updateNoticeImplEntry),
       ],
     });
     const seen: boolean[] = [];
@@ -38,6 +37,8 @@ describe('update entries', () => {
       seen.push(registry!.read(updateNoticeEntry).updateAvailable);
     });
     expect(registry.read(updateNoticeEntry).updateAvailable).toBe(false);
+    // The source loads first; until then nothing is new.
+    await expect.poll(() => registry!.read(updateNoticeEntry).installed).toBeDefined();
     const checker = registry.read(updateCheckerEntry);
     await checker.check();
     const notice = registry.read(updateNoticeEntry);

@@ -1,51 +1,27 @@
 /**
  * The self-update services and observed values, as registry entries. Start-up supplies the
- * download prefix and the platform parts (package installer, installed version, web-app
- * updates); each entry can be replaced whole.
+ * download prefix and the platform parts (`update-start-entries.ts`); each entry can be replaced
+ * whole.
  */
-import type { InstalledAppVersion } from '../../platform/installed-app-version';
-import type { PackageInstallComponent } from '../../platform/package-installer';
-import type { WebAppUpdates } from '../../platform/web-app-updates';
 import { nowEntry } from '../../ui/clock-entries';
 import { urlOpenerEntry } from '../../ui/service-entries';
 import { settingsStoreEntry } from '../../ui/settings-entries';
 import type { UpdateNotice } from '../../ui/update-notice-entries';
-import { EntryNotSuppliedError } from '../../ui/programming-error';
-import { asyncEntry, valueEntry, type ValueEntry } from '../../ui/registry';
+import { asyncEntry, valueEntry } from '../../ui/registry';
 import { OtaApkInstaller, type ApkInstaller } from './apk-installer';
 import { UpdateChecker, type InstalledVersion } from './update-checker';
 import type { UpdateState } from './update-state';
 import type { UpdatePlatform } from './version-info';
+import {
+  apkUrlPrefixEntry,
+  installedAppVersionEntry,
+  packageInstallComponentEntry,
+  webAppUpdatesEntry,
+} from './update-start-entries';
 import { createVersionJsonFetcher } from './version-json-fetcher';
 import { WebAppUpdateOffer, type WebAppUpdateState } from './web-app-update-offer';
 
 const millisecondsOf = (now: () => Date) => () => now().getTime();
-
-function suppliedAtStart<T>(name: string): ValueEntry<T> {
-  return valueEntry<T>(name, () => {
-    throw new EntryNotSuppliedError(name);
-  });
-}
-
-/** The backend's public "downloads" folder: the manifest and the only source of packages. */
-export const apkUrlPrefixEntry = suppliedAtStart<string>('apkUrlPrefix');
-export const packageInstallComponentEntry =
-  suppliedAtStart<PackageInstallComponent>('packageInstallComponent');
-export const installedAppVersionEntry = suppliedAtStart<InstalledAppVersion>('installedAppVersion');
-const NO_WEB_APP_UPDATES: WebAppUpdates = Object.freeze({
-  waiting: false,
-  applying: false,
-  subscribe: () => () => {},
-  checkForUpdate: () => {},
-  deployedBuild: async () => undefined,
-  activate: async () => {},
-});
-
-/** Without a service worker (development, tests) nothing of the web app ever waits. */
-export const webAppUpdatesEntry = valueEntry<WebAppUpdates>(
-  'webAppUpdates',
-  () => NO_WEB_APP_UPDATES,
-);
 
 /** This build's platform: its release is the manifest's "android" entry. */
 export const updatePlatformEntry = valueEntry<UpdatePlatform>('updatePlatform', () => 'android');

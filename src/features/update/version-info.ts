@@ -138,11 +138,6 @@ export function changesFor(changelog: readonly ChangelogEntry[], version: string
   return changelog.filter((entry) => entry.version === version).flatMap((entry) => entry.changes);
 }
 
-/** The download prefix for a backend: its public "downloads" bucket. */
-export function downloadPrefix(backendBaseUrl: string): string {
-  return `${backendBaseUrl.replace(/\/+$/, '')}/storage/v1/object/public/downloads/`;
-}
-
 function decodeRelease(
   json: unknown,
   acceptUrl: (url: string) => string | undefined,
