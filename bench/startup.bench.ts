@@ -107,6 +107,7 @@ const TRACE = process.env.STARTUP_TRACE === '1';
 interface ProfileNode {
   readonly id: number;
   readonly callFrame: { functionName: string; url: string; lineNumber: number };
+  readonly children?: readonly number[];
 }
 
 /** Self time of a CPU profile by file and by function, the largest first. */
@@ -132,6 +133,26 @@ function printProfile(
       .sort((a, b) => b[1] - a[1])
       .slice(0, count)
       .map(([key, us]) => [key, ms(us / 1000)]);
+  // Components (capitalised functions) by inclusive time: what the renders spent it on.
+  const parentOf = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parentOf.set(c, n.id);
+  const byComponent = new Map<string, number>();
+  (profile.samples ?? []).forEach((id, i) => {
+    const us = deltas[i + 1] ?? 0;
+    const seen = new Set<string>();
+    for (let n = nodes.get(id); n; n = nodes.get(parentOf.get(n.id) ?? -1)) {
+      const { functionName, url, lineNumber } = n.callFrame;
+      if (!/^[A-Z][a-z]/.test(functionName)) continue;
+      const key = `${functionName} ${url.replace(/^.*\//, '')}:${lineNumber + 1}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      byComponent.set(key, (byComponent.get(key) ?? 0) + us);
+    }
+  });
+  printTable(`${name}: inclusive time by component`, [
+    ['component', 'total'],
+    ...top(byComponent, 40),
+  ]);
   printTable(`${name}: self time by file`, [['file', 'self'], ...top(byFile, 15)]);
   printTable(`${name}: self time by function`, [['function', 'self'], ...top(byFunction, 30)]);
 }
@@ -160,7 +181,9 @@ async function measure(context: BrowserContext, target: Target, traced = false):
     if (endTrace) {
       const readyMs = (await page.evaluate('window.__readyMs')) as number;
       console.log(`\n${target.name}, traced (ready at ${ms(readyMs)}):`);
-      for (const line of startTimeline(await endTrace())) console.log(line);
+      for (const line of startTimeline(await endTrace(), { pageUrl: target.served.url })) {
+        console.log(line);
+      }
     }
     return (await page.evaluate(`(() => {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];

@@ -1,8 +1,9 @@
 // The entry: small, so that the sign-in form drawn into index.html paints before the app's code
 // (loaded meanwhile through <link rel="modulepreload">) runs in one long task. The secure store
-// opens while that code loads.
+// opens while that code loads, and on a device signed in when last seen, so does the ledger.
+import { startLedgerWorker } from './data/db/early-ledger-worker';
 import { IndexedDbSecureKeyStore } from './platform/secure-key-store';
-import { startChoiceOf } from './platform/start-choice';
+import { signedInWhenLastSeen, startChoiceOf } from './platform/start-choice';
 
 /** The longest the app waits for a frame (a page opened in the background draws none). */
 const FRAME_WAIT_LIMIT_MS = 100;
@@ -24,7 +25,11 @@ const keyStore = new IndexedDbSecureKeyStore();
 // A failure here is the session read's to report.
 keyStore.prepare().catch(() => {});
 const drawnFormShown = startChoiceOf(document) === 'sign-in';
+// The worker's script, SQLite's WebAssembly and the file's open take as long as the app's code to
+// load and run: side by side, the first rows wait for the longer of the two, not for both.
+const earlyLedger =
+  !drawnFormShown && signedInWhenLastSeen(window.localStorage) ? startLedgerWorker() : undefined;
 void (drawnFormShown ? afterNextFrame() : Promise.resolve())
   .then(() => import('./start-app'))
-  .then(({ startApp }) => startApp(keyStore))
+  .then(({ startApp }) => startApp(keyStore, earlyLedger))
   .catch((error: unknown) => console.warn('启动失败：', error));

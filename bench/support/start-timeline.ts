@@ -85,6 +85,8 @@ export interface TimelineOptions {
   readonly minTaskMs?: number;
   /** Time zero: the navigation's start if not given. */
   readonly originTs?: number;
+  /** The page's address: only its renderer is shown (the browser's own pages have others). */
+  readonly pageUrl?: string;
 }
 
 /** The timeline of `events` as lines: `thread +start dur what`. */
@@ -95,13 +97,23 @@ export function startTimeline(events: readonly TraceEvent[], options: TimelineOp
     if (e.ph === 'M' && e.name === 'thread_name')
       threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
   const threadOf = (e: TraceEvent) => threads.get(`${e.pid}:${e.tid}`) ?? '';
+  const { pageUrl } = options;
+  const pagePid = pageUrl
+    ? events.find((e) => {
+        const url = e.args?.data?.url;
+        return (
+          e.name === 'ResourceSendRequest' &&
+          typeof url === 'string' &&
+          url.startsWith(`${pageUrl}/assets/`)
+        );
+      })?.pid
+    : undefined;
   const shown = (e: TraceEvent) => {
+    if (pagePid !== undefined && e.pid !== pagePid) return false;
     const t = threadOf(e);
     return t === 'CrRendererMain' || t === 'DedicatedWorker thread';
   };
-  const navigation = events.find(
-    (e) => e.name === 'navigationStart' && threadOf(e) === 'CrRendererMain',
-  );
+  const navigation = events.find((e) => e.name === 'navigationStart' && shown(e));
   const origin = options.originTs ?? navigation?.ts ?? events[0]?.ts ?? 0;
   const at = (ts: number) => ((ts - origin) / 1000).toFixed(0).padStart(6);
   const lines: { ts: number; text: string }[] = [];
@@ -109,7 +121,9 @@ export function startTimeline(events: readonly TraceEvent[], options: TimelineOp
   const slices = events
     .filter((e) => e.ph === 'X' && e.dur !== undefined && shown(e))
     .sort((a, b) => a.ts - b.ts);
-  const tasks = slices.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
+  const tasks = slices.filter(
+    (e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask',
+  );
   // A task's own nested run (two trace names for one task) is not another task.
   const endOfThread = new Map<string, number>();
   for (const task of tasks) {
@@ -138,10 +152,17 @@ export function startTimeline(events: readonly TraceEvent[], options: TimelineOp
     });
   }
   for (const e of events) {
+    if (pagePid !== undefined && e.pid !== pagePid) continue;
     const data = e.args?.data ?? {};
     if (e.name === 'ResourceSendRequest' && typeof data.url === 'string') {
-      lines.push({ ts: e.ts, text: `fetch  ${at(e.ts)}           ${data.url.replace(/^.*\//, '')}` });
-    } else if (e.cat.includes('blink.user_timing') && (e.ph === 'R' || e.ph === 'I' || e.ph === 'n')) {
+      lines.push({
+        ts: e.ts,
+        text: `fetch  ${at(e.ts)}           ${data.url.replace(/^.*\//, '')}`,
+      });
+    } else if (
+      e.cat.includes('blink.user_timing') &&
+      (e.ph === 'R' || e.ph === 'I' || e.ph === 'n')
+    ) {
       lines.push({ ts: e.ts, text: `mark   ${at(e.ts)}           ${e.name}` });
     } else if (e.name === 'firstContentfulPaint' || e.name === 'firstPaint') {
       lines.push({ ts: e.ts, text: `paint  ${at(e.ts)}           ${e.name}` });
