@@ -2,6 +2,7 @@
 // (loaded meanwhile through <link rel="modulepreload">) runs in one long task. The secure store
 // opens while that code loads, and on a device signed in when last seen, so does the ledger.
 import { startLedgerWorker } from './data/db/early-ledger-worker';
+import type { LedgerCacheDriver } from './data/db/ledger-protocol';
 import { IndexedDbSecureKeyStore } from './platform/secure-key-store';
 import { signedInWhenLastSeen, startChoiceOf } from './platform/start-choice';
 
@@ -27,8 +28,16 @@ keyStore.prepare().catch(() => {});
 const drawnFormShown = startChoiceOf(document) === 'sign-in';
 // The worker's script, SQLite's WebAssembly and the file's open take as long as the app's code to
 // load and run: side by side, the first rows wait for the longer of the two, not for both.
-const earlyLedger =
-  !drawnFormShown && signedInWhenLastSeen(window.localStorage) ? startLedgerWorker() : undefined;
+// Its driver's code comes beside the app's and takes the worker over as soon as it has come.
+let earlyLedger: Promise<LedgerCacheDriver> | undefined;
+if (!drawnFormShown && signedInWhenLastSeen(window.localStorage)) {
+  const worker = startLedgerWorker();
+  earlyLedger = import('./data/db/worker-driver').then(({ createWorkerDriver }) =>
+    createWorkerDriver({}, worker),
+  );
+  // Its failure is the first statement's to report.
+  earlyLedger.catch(() => {});
+}
 void (drawnFormShown ? afterNextFrame() : Promise.resolve())
   .then(() => import('./start-app'))
   .then(({ startApp }) => startApp(keyStore, earlyLedger))

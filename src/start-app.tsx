@@ -33,7 +33,7 @@ import { afterFirstPaint } from './platform/first-paint';
 import { DocumentLifecycleSignal } from './platform/lifecycle';
 import { LocalStoragePreferences } from './platform/preferences';
 import type { SecureKeyStore } from './platform/secure-key-store';
-import type { EarlyLedgerWorker } from './data/db/early-ledger-worker';
+import type { LedgerCacheDriver } from './data/db/ledger-protocol';
 import { BrowserUrlOpener } from './platform/url-opener';
 import { BrowserIdleSignal } from './platform/idle-signal';
 import { BrowserPackageInstaller } from './platform/browser-package-installer';
@@ -64,27 +64,27 @@ import { Paths } from './ui/app-routes';
  * until the sign-in screen is live, so the worker and its WebAssembly do not compete with it.
  * Signed in, the first rows need the ledger as soon as possible.
  */
-async function openLedgerDriver(waitFor: Promise<void> | undefined, early?: EarlyLedgerWorker) {
+async function openLedgerDriver(waitFor: Promise<void> | undefined) {
   if (waitFor) await waitFor;
   const { createWorkerDriver } = await import('./data/db/worker-driver');
-  return createWorkerDriver({}, early);
+  return createWorkerDriver();
 }
 
 /**
- * Signed in, the worker starts now (or was started by the entry: `early`), while the shell's code
- * loads, and its first statement finds it running; a later call (after a failed start) starts
- * another. Signed out, a worker the entry started on a stale hint is ended.
+ * Signed in, the worker starts now (or was started by the entry: `started`), while the shell's
+ * code loads, and its first statement finds it running; a later call (after a failed start)
+ * starts another. Signed out, a worker the entry started on a stale hint is closed.
  */
 function ledgerDriverFactory(
   signedOutAtStart: boolean,
   firstScreen: () => Promise<void>,
-  started: EarlyLedgerWorker | undefined,
+  started: Promise<LedgerCacheDriver> | undefined,
 ) {
   if (signedOutAtStart) {
-    started?.stop();
+    started?.then((driver) => driver.close()).catch(() => {});
     return () => openLedgerDriver(firstScreen());
   }
-  let early: ReturnType<typeof openLedgerDriver> | undefined = openLedgerDriver(undefined, started);
+  let early: Promise<LedgerCacheDriver> | undefined = started ?? openLedgerDriver(undefined);
   // Its failure is the first statement's to report.
   early.catch(() => {});
   return () => {
@@ -100,11 +100,13 @@ const LEDGER_CHECK_QUIET_MS = 150;
 const LEDGER_CHECK_QUIET_LIMIT_MS = 3_000;
 /** The most the auth client and the service worker wait for the first screen. */
 const BACKGROUND_WORK_PAINT_LIMIT_MS = 5_000;
+/** The most the first render waits for the first screen's code (then its spinner shows). */
+const FIRST_SCREEN_CODE_LIMIT_MS = 2_000;
 
 /** Start-up, once the entry (`main.tsx`) has let the drawn form paint. */
 export async function startApp(
   keyStore: SecureKeyStore,
-  earlyLedger?: EarlyLedgerWorker,
+  earlyLedger?: Promise<LedgerCacheDriver>,
 ): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new RangeError('index.html has no #root');
@@ -153,7 +155,7 @@ export async function startApp(
 
   const settings = readBuildSettings(import.meta.env);
   if (!settings) {
-    earlyLedger?.stop();
+    earlyLedger?.then((driver) => driver.close()).catch(() => {});
     show(<MissingConfigApp />);
     return;
   }
@@ -248,7 +250,7 @@ export async function startApp(
     }
   } catch (error) {
     console.warn('启动失败：', error);
-    earlyLedger?.stop();
+    earlyLedger?.then((driver) => driver.close()).catch(() => {});
     show(<StartupFailedApp />);
     return;
   }
@@ -265,7 +267,10 @@ export async function startApp(
   // be drawn twice, the second time as a transition in slices.
   const firstTarget = routeRedirect(window.location.pathname, signedInAtStart);
   // Drawn with the first screen's code at hand, the first render is the whole screen in one pass.
-  await firstScreenCode;
+  await Promise.race([
+    firstScreenCode,
+    new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_CODE_LIMIT_MS)),
+  ]);
   if (firstTarget !== undefined) window.history.replaceState(null, '', firstTarget);
   // The drawn form is the signed-out, light sign-in screen; any other first screen is drawn anew.
   const overDrawnForm =
