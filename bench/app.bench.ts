@@ -141,6 +141,15 @@ interface Figures {
   flingFrames: number[];
 }
 
+/**
+ * The frames of a scroll whose interval spanned more than one 60 Hz frame. Animation-frame
+ * intervals come in whole frames (16.7, 33.3 ms, …); one a little over 16.7 ms is timer jitter,
+ * not a dropped frame, so the line sits halfway to the next frame.
+ */
+function missedFrames(intervals: readonly number[]): number[] {
+  return intervals.filter((t) => t > 25);
+}
+
 async function openPage(context: BrowserContext, url: string, path: Path): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => console.error('page error:', e.message));
@@ -298,9 +307,9 @@ function recordFigures(count: number, a: Figures, l: Figures): void {
     better: 'lower',
     note: `longest ${formatAmount(Math.max(0, ...a.typeTasks.worker), 'ms')}; query re-run ${long(l.typeTasks.worker)}`,
   });
-  const over = (frames: number[]) => frames.filter((t) => t > 16.7).length;
+  const over = (frames: number[]) => missedFrames(frames).length;
   figure({
-    name: `top to bottom: frames over 16.7 ms ${n}`,
+    name: `top to bottom: frames missed ${n}`,
     value: over(a.frames),
     unit: 'frames',
     better: 'lower',
@@ -325,7 +334,7 @@ try {
     // With the app's path alone, its own figures stand in the other column.
     const l = figures.get('literal') ?? a;
     const ms = (v: number) => `${v.toFixed(1)} ms`;
-    const over = (frames: number[]) => `${frames.filter((t) => t > 16.7).length}/${frames.length}`;
+    const over = (frames: number[]) => `${missedFrames(frames).length}/${frames.length}`;
     console.log(`\n${count.toLocaleString('en')} entries (medians)`);
     console.log(row('', 'app list', 'query re-run'));
     console.log(row('保存 pressed → new row drawn', ms(median(a.saveMs)), ms(median(l.saveMs))));
@@ -395,10 +404,8 @@ try {
     console.log(row('  ledger opened first, then the tab', ms(a.openReadyMs), ms(l.openReadyMs)));
     console.log(row('  opening the ledger', ms(a.openLedgerMs), ms(l.openLedgerMs)));
     console.log(row('open tab → first rows (again)', ms(a.openWarmMs), ms(l.openWarmMs)));
-    console.log(
-      row('fling 400 px/frame: frames > 16.7 ms', over(a.flingFrames), over(l.flingFrames)),
-    );
-    console.log(row('top to bottom: frames > 16.7 ms', over(a.frames), over(l.frames)));
+    console.log(row('fling 400 px/frame: frames missed', over(a.flingFrames), over(l.flingFrames)));
+    console.log(row('top to bottom: frames missed', over(a.frames), over(l.frames)));
     console.log(row('top to bottom: median frame', ms(median(a.frames)), ms(median(l.frames))));
     if (figures.has('literal')) recordFigures(count, a, l);
   }

@@ -53,6 +53,9 @@ async function traced(cdp: CDPSession, work: () => Promise<unknown>) {
         'devtools.timeline',
         'blink.user_timing',
         'v8.execute',
+        ...(process.env.APP_TRACE_INVALIDATION === '1'
+          ? ['disabled-by-default-devtools.timeline.invalidationTracking']
+          : []),
       ],
     },
   });
@@ -218,12 +221,14 @@ try {
       );
       report.push(summarise(`save ${JSON.stringify(result)}`, events, profile));
       await writeFile(join(out, 'trace-save.json'), JSON.stringify(events));
+      await writeFile(join(out, 'profile-save.json'), JSON.stringify(profile));
     } else if (action === 'search') {
       const { events, profile, result } = await traced(cdp, () =>
         page.evaluate(() => window.appBench.search('parking')),
       );
       report.push(summarise(`search ${JSON.stringify(result)}`, events, profile));
       await writeFile(join(out, 'trace-search.json'), JSON.stringify(events));
+      await writeFile(join(out, 'profile-search.json'), JSON.stringify(profile));
       await page.evaluate(() => window.appBench.clearSearch('parking'));
     }
   }

@@ -36,6 +36,15 @@ const CACHED_SELECT = `SELECT t.rowid, c.rowid, CASE WHEN c.rowid IS NULL THEN t
 /** Where CACHED_SELECT has deleted_at and whether the row is dirty. */
 const DELETED_AT = 11;
 const IS_DIRTY = 12;
+/**
+ * The read-back of changed rows also reads what a window sends beside the cached values (id,
+ * updated_at, dirty), so the rows a write changed need no read of their own when they are drawn.
+ */
+const READ_BACK_SELECT = CACHED_SELECT.replace(
+  ' FROM transactions t ',
+  ', t.id, t.updated_at, t.dirty FROM transactions t ',
+);
+const READ_BACK_STAMP = 13;
 // The build reads the table in rowid order a slice at a time, so no single read is long. It reads
 // soft-deleted rows too, for their dirty flag only.
 const BUILD_ROWS_PER_READ = 250;
@@ -70,6 +79,12 @@ function aliased(table: TableName, alias: string): string {
 }
 
 const ROW_STAMPS_SQL = 'SELECT rowid, id, updated_at, dirty FROM transactions WHERE rowid IN ';
+/**
+ * Stamps (a row's id, updated_at and dirty, as ROW_STAMPS_SQL reads them) kept for the rows sent
+ * in windows: the next snapshot's window is mostly the same rows. Bounded; past it they are
+ * dropped and read again.
+ */
+const MAX_STAMPS = 5_000;
 const ROWIDS_OF_IDS_SQL = 'SELECT rowid, id FROM transactions WHERE id IN ';
 const CATEGORY_SELECT = `SELECT ${aliased('categories', 'c')} FROM categories c WHERE c.id IN `;
 
@@ -203,6 +218,11 @@ export class LedgerCacheHost {
   private _accounts: TableCopy = EMPTY_COPY;
   /** Rowids of the transactions with dirty = 1, soft-deleted or not. */
   private readonly _dirty = new Set<number>();
+  /**
+   * [rowid, id, updated_at, dirty] of rows sent in windows, exact like the copy: a changed row's
+   * stamp is read back with it, and a build drops them all.
+   */
+  private readonly _stamps = new Map<number, readonly SqlValue[]>();
 
   constructor(private readonly _conn: CacheConnection) {}
 
@@ -309,6 +329,7 @@ export class LedgerCacheHost {
     const pace = new Pace(BUILD_SLICE_MS);
     this._cache.beginReset(categories, accounts);
     this._dirty.clear();
+    this._stamps.clear();
     let read = (await this._conn.run(BUILD_FIRST_SQL)).rows;
     for (;;) {
       for (const r of read) {
@@ -356,17 +377,21 @@ export class LedgerCacheHost {
     for (let i = 0; i < rowids.length; i += ROWIDS_PER_READ) {
       const chunk = rowids.slice(i, i + ROWIDS_PER_READ);
       const result = await this._conn.run(
-        `${CACHED_SELECT} WHERE t.rowid IN ${placeholders(chunk.length)}`,
+        `${READ_BACK_SELECT} WHERE t.rowid IN ${placeholders(chunk.length)}`,
         chunk,
       );
       const live = new Set<number>();
-      for (const id of chunk) this._dirty.delete(id);
+      for (const id of chunk) {
+        this._dirty.delete(id);
+        this._stamps.delete(id);
+      }
       for (const r of result.rows) {
         if (r[IS_DIRTY] === 1) this._dirty.add(rowid(r[0]));
         if (r[DELETED_AT] !== null) continue;
         const { row } = cachedRow(r, this._categories, this._accounts);
         live.add(row.rowid);
         this._cache.upsert(row);
+        this._keepStamp([row.rowid, ...r.slice(READ_BACK_STAMP)]);
       }
       for (const id of chunk) if (!live.has(id)) this._cache.remove(id);
     }
@@ -514,10 +539,19 @@ export class LedgerCacheHost {
     const end = Math.min(listed.length, to, start + MAX_WINDOW);
     const wanted = start < end ? Array.from(listed.subarray(start, end)) : [];
     const stamps = new Map<number, readonly SqlValue[]>();
-    for (let i = 0; i < wanted.length; i += ROWIDS_PER_READ) {
-      const chunk = wanted.slice(i, i + ROWIDS_PER_READ);
+    const unknown: number[] = [];
+    for (const id of wanted) {
+      const kept = this._stamps.get(id);
+      if (kept) stamps.set(id, kept);
+      else unknown.push(id);
+    }
+    for (let i = 0; i < unknown.length; i += ROWIDS_PER_READ) {
+      const chunk = unknown.slice(i, i + ROWIDS_PER_READ);
       const found = await this._conn.run(ROW_STAMPS_SQL + placeholders(chunk.length), chunk);
-      for (const r of found.rows) stamps.set(rowid(r[0]), r);
+      for (const r of found.rows) {
+        stamps.set(rowid(r[0]), r);
+        this._keepStamp(r);
+      }
     }
     const rows: SqlValue[][] = [];
     const categoryAt = new Map<string, number>();
@@ -557,6 +591,11 @@ export class LedgerCacheHost {
       accountColumns: this._accounts.columns,
       accounts,
     };
+  }
+
+  private _keepStamp(stamp: readonly SqlValue[]): void {
+    if (this._stamps.size >= MAX_STAMPS) this._stamps.clear();
+    this._stamps.set(rowid(stamp[0]), stamp);
   }
 
   private async _balances(): Promise<LedgerReply> {

@@ -1,5 +1,5 @@
-// One stylesheet for everything the list draws per row, applied once on the list's container:
-// rows then carry plain class names, and a fast scroll does no style work in script per row.
+// One stylesheet for everything the list draws per row, scoped to the list's frame: rows then
+// carry plain class names, and a fast scroll does no style work in script per row.
 import type { Theme } from '@mui/material/styles';
 import type { CSSObject } from '@mui/material/styles';
 
@@ -18,6 +18,8 @@ export const ROW_CLASSES = Object.freeze({
   amount: 'tx-amount',
   placeholder: 'tx-placeholder',
   listBox: 'tx-list-box',
+  frame: 'tx-list-frame',
+  items: 'tx-list-items',
   day: 'tx-day',
   dayLabel: 'tx-day-label',
   daySums: 'tx-day-sums',
@@ -25,10 +27,18 @@ export const ROW_CLASSES = Object.freeze({
 
 const oneLine: CSSObject = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
+/** The list's stylesheet, as global styles under the frame's class. */
 export function listStyles(theme: Theme): CSSObject {
+  return { [`.${ROW_CLASSES.frame}`]: frameStyles(theme) };
+}
+
+function frameStyles(theme: Theme): CSSObject {
   const c = ROW_CLASSES;
   const background = theme.palette.background.default;
   return {
+    flex: 1,
+    minHeight: 0,
+    display: 'flex',
     [`& .${c.swipe}`]: {
       position: 'relative',
       overflow: 'hidden',
@@ -102,10 +112,11 @@ export function listStyles(theme: Theme): CSSObject {
         background: theme.palette.action.hover,
       },
     },
-    // Rows of a query that has been replaced, kept mounted only until the new rows come.
-    [`.${c.listBox}[data-list-replaced] & :is(.${c.swipe}, .${c.day}, .${c.placeholder})`]: {
-      visibility: 'hidden',
-    },
+    // Rows of a query that has been replaced, kept mounted only until the new rows come: their two
+    // containers (the rows, the sticky day header) are clipped away, which also keeps taps off
+    // them. Clipping is not inherited, so no row is styled again (hiding every row was a style
+    // pass over all of them, 7-10 ms at a search).
+    [`.${c.listBox}[data-list-replaced] & .${c.items}`]: { clipPath: 'inset(50%)' },
     [`& .${c.day}`]: {
       ...theme.typography.body2,
       display: 'flex',

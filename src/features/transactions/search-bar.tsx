@@ -1,6 +1,6 @@
 import { Box, InputAdornment, MenuItem, TextField } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import { selectorText, type FilterOption } from './filter-options';
 
 const ALL = '';
@@ -15,20 +15,20 @@ export interface SearchBarProps {
   readonly onAccount: (id: string | undefined) => void;
 }
 
-/** The search field and the two filters. The field keeps what was typed; the screen gets it trimmed. */
+/**
+ * The search field and the two filters. The field keeps what was typed; the screen gets it trimmed.
+ * The field holds its own text (it is not controlled), so a keystroke does not draw it again: the
+ * list's request leaves before any drawing.
+ */
 export const SearchBar = memo(function SearchBar(props: SearchBarProps) {
-  const [text, setText] = useState('');
   return (
     <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
       <TextField
         fullWidth
         size="small"
         placeholder="搜索备注或分类"
-        value={text}
-        onChange={(e) => {
-          setText(e.target.value);
-          props.onQuery(e.target.value.trim());
-        }}
+        defaultValue=""
+        onChange={(e) => props.onQuery(e.target.value.trim())}
         slotProps={{
           htmlInput: { 'data-testid': 'tx-search', enterKeyHint: 'search' },
           input: {

@@ -1,4 +1,4 @@
-import { Box, Typography } from '@mui/material';
+import { Box, GlobalStyles, Typography } from '@mui/material';
 import {
   createContext,
   memo,
@@ -11,7 +11,12 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useNavigate } from 'react-router';
-import { GroupedVirtuoso } from 'react-virtuoso';
+import {
+  GroupedVirtuoso,
+  type ContextProp,
+  type ListProps,
+  type TopItemListProps,
+} from 'react-virtuoso';
 import { useAppColors } from '../../ui/use-app-colors';
 import { useSnackbar } from '../../ui/snackbar-host';
 import { currentMonthEntry, todayEntry } from '../../ui/clock-entries';
@@ -20,10 +25,10 @@ import { ScreenFrame } from '../../ui/screen-frame';
 import { AppRoutes } from '../../ui/app-routes';
 import { useAsync, useValue } from '../../ui/registry-react';
 import type { Account, Category } from '../../data/db/schema';
-import type { LedgerListQuery } from '../../data/ledger-list';
 import { DayHeader } from './day-header';
 import { accountOptions, categoryOptions } from './filter-options';
 import { ListWindowLoader, NEXT_FRAME, rowAt, type ShownList } from './list-window-loader';
+import { ListQueryWatch } from './list-query-watch';
 import { SearchBar } from './search-bar';
 import { SummaryCard } from './summary-card';
 import { SwipeToDelete } from './swipe-to-delete';
@@ -98,7 +103,21 @@ function ListFooter() {
   );
 }
 
-const LIST_COMPONENTS = { Header: ListHeader, Footer: ListFooter };
+// The containers of the rows and of the sticky day header, marked with a class of the list's own.
+function ItemList({ context: _, ...props }: ListProps & ContextProp<unknown>) {
+  return <div {...props} className={ROW_CLASSES.items} />;
+}
+
+function TopItemList({ context: _, ...props }: TopItemListProps & ContextProp<unknown>) {
+  return <div {...props} className={ROW_CLASSES.items} />;
+}
+
+const LIST_COMPONENTS = {
+  Header: ListHeader,
+  Footer: ListFooter,
+  List: ItemList,
+  TopItemList,
+};
 const LIST_STYLE = { flex: 1, minWidth: 0, overscrollBehavior: 'contain' } as const;
 const VIEWPORT_EXTRA = { top: 200, bottom: 400 } as const;
 const LIST_BOX_STYLE = { display: 'contents' } as const;
@@ -159,34 +178,34 @@ export function TransactionsPage() {
   const hidden = useSyncExternalStore(subscribeLoader, () => loader.hidden);
   const shown = hidden ? undefined : mounted;
 
-  // A new search or filter empties the list until its first result (before the next paint, unless
-  // that result has come by then); a change of the pending deletions alone keeps the rows in place
-  // while the new result is worked out.
-  const filterKey = JSON.stringify([query, categoryId ?? null, accountId ?? null]);
-  useEffect(() => loader.reset(), [loader, filterKey]);
-  useEffect(() => {
-    const listQuery: LedgerListQuery = {
-      query,
-      ...(categoryId === undefined ? {} : { categoryId }),
-      ...(accountId === undefined ? {} : { accountId }),
-      excludeIds: [...pendingDeleted],
-    };
-    const firstWindow = () => loader.firstWindow();
-    const subscription = ledger.watchList(listQuery, { firstWindow }).subscribe({
-      next: (snapshot) => {
-        loader.offer(snapshot);
-        // Ids whose deletion has reached the list leave the pending set.
-        if (pendingDeleted.size > 0) {
+  // The list follows the query: from the search field's input event on (see ListQueryWatch), and
+  // after every render for the filters and the pending deletions.
+  const watch = useMemo(
+    () =>
+      new ListQueryWatch(ledger, loader, {
+        onSnapshot: (snapshot, pending) => {
+          // Ids whose deletion has reached the list leave the pending set.
+          if (pending.size === 0) return;
           const present = new Set(snapshot.excludedPresent);
-          if ([...pendingDeleted].some((id) => !present.has(id))) {
+          if ([...pending].some((id) => !present.has(id))) {
             setPendingDeleted((p) => new Set([...p].filter((id) => present.has(id))));
           }
-        }
-      },
-      error: (error: unknown) => console.warn('读取明细失败：', error),
-    });
-    return () => subscription.unsubscribe();
-  }, [ledger, loader, query, categoryId, accountId, pendingDeleted]);
+        },
+        onError: (error: unknown) => console.warn('读取明细失败：', error),
+      }),
+    [ledger, loader],
+  );
+  useEffect(() => () => watch.stop(), [watch]);
+  useEffect(() => {
+    watch.show({ query, categoryId, accountId, pendingDeleted });
+  }, [watch, query, categoryId, accountId, pendingDeleted]);
+  const onQuery = useCallback(
+    (text: string) => {
+      setQuery(text);
+      watch.showQuery(text);
+    },
+    [watch],
+  );
 
   const remove = async (id: string) => {
     setPendingDeleted((p) => new Set(p).add(id));
@@ -245,13 +264,13 @@ export function TransactionsPage() {
         accountOptions: accountItems,
         categoryId,
         accountId,
-        onQuery: setQuery,
+        onQuery,
         onCategory: setCategoryId,
         onAccount: setAccountId,
       },
       emptyText,
     }),
-    [summary, colors, categoryItems, accountItems, categoryId, accountId, emptyText],
+    [summary, colors, categoryItems, accountItems, categoryId, accountId, onQuery, emptyText],
   );
 
   return (
@@ -320,7 +339,8 @@ const TransactionList = memo(function TransactionList(props: {
     [shown, loader, colors, onTap, onDelete],
   );
   return (
-    <Box sx={(theme) => ({ flex: 1, minHeight: 0, display: 'flex', ...listStyles(theme) })}>
+    <div className={ROW_CLASSES.frame}>
+      <ListStylesheet />
       <GroupedVirtuoso
         data-testid="transactions-list"
         style={LIST_STYLE}
@@ -331,8 +351,14 @@ const TransactionList = memo(function TransactionList(props: {
         groupContent={groupContent}
         itemContent={itemContent}
       />
-    </Box>
+    </div>
   );
+});
+
+// Its own component, drawn again only when the theme changes: styles given to the list's frame
+// through `sx` were worked out again on every new snapshot (about 7 ms a save at 10,000 entries).
+const ListStylesheet = memo(function ListStylesheet() {
+  return <GlobalStyles styles={listStyles} />;
 });
 
 // Memoised: a new snapshot redraws only the rows whose view changed (the loader keeps the

@@ -1,0 +1,90 @@
+// Same-run A/B of the two 10,000-entry figures that are closest to their frame budget: 保存 → new
+// row drawn and search change → list drawn, on the bench page of two or more worktrees (each
+// built from its own sources), taking turns round by round so that load on the machine falls on
+// both alike. Prints medians and every sample (the figures fall into frames of 16.7 ms).
+//
+//   npx tsx bench/app/ab-save-search.ts            (AB_ROOTS=/path/a,/path/b AB_ROUNDS=3 AB_SIZE=10000)
+process.env.TZ ??= 'Asia/Kuala_Lumpur';
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchBenchContext } from '../support/bench-browser';
+import type {} from './page/main';
+import type { buildAndServeAppBench as BuildAndServe } from './serve-app-bench';
+
+const roots = (process.env.AB_ROOTS ?? '').split(',').filter((r) => r !== '');
+if (roots.length < 2) throw new RangeError('AB_ROOTS needs two or more worktrees, comma-separated');
+const rounds = Number(process.env.AB_ROUNDS ?? 3);
+const size = Number(process.env.AB_SIZE ?? 10_000);
+const SAVES_PER_ROUND = 7;
+const WORDS = ['coffee', 'parking', '地铁', 'Grab', '超市', '100%', '电影', '药店'];
+
+function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[mid] ?? NaN) : ((s[mid - 1] ?? NaN) + (s[mid] ?? NaN)) / 2;
+}
+
+type Served = { url: string; stop(): Promise<void> };
+const served: Served[] = [];
+for (const root of roots) {
+  const { buildAndServeAppBench } = (await import(`${root}/bench/app/serve-app-bench.ts`)) as {
+    buildAndServeAppBench: typeof BuildAndServe;
+  };
+  served.push(await buildAndServeAppBench());
+}
+const samples = roots.map(() => ({
+  save: [] as number[],
+  write: [] as number[],
+  search: [] as number[],
+}));
+try {
+  for (let round = 0; round < rounds; round++) {
+    for (const [i, server] of served.entries()) {
+      const into = samples[i];
+      if (!into) continue;
+      const profile = await mkdtemp(join(tmpdir(), 'ab-save-search-'));
+      const context = await launchBenchContext(profile);
+      try {
+        const open = async () => {
+          const page = context.pages()[0] ?? (await context.newPage());
+          await page.goto(`${server.url}?path=app`);
+          await page.waitForFunction(() => 'appBench' in window);
+          return page;
+        };
+        let page = await open();
+        await page.evaluate((n) => window.appBench.seed(n), size);
+        page = await open();
+        await page.evaluate(() => window.appBench.open());
+        await page.evaluate(() => window.appBench.visitTabs());
+        await page.evaluate(() => window.appBench.save());
+        for (let k = 0; k < SAVES_PER_ROUND; k++) {
+          const { total, afterWrite } = await page.evaluate(() => window.appBench.save());
+          into.save.push(total);
+          into.write.push(total - afterWrite);
+        }
+        await page.waitForTimeout(300);
+        for (const word of WORDS) {
+          into.search.push(await page.evaluate((w) => window.appBench.search(w), word));
+          await page.evaluate((w) => window.appBench.clearSearch(w), word);
+        }
+      } finally {
+        await context.close();
+        await rm(profile, { recursive: true, force: true });
+      }
+    }
+  }
+  const ms = (v: number) => v.toFixed(1);
+  for (const [i, root] of roots.entries()) {
+    const s = samples[i];
+    if (!s) continue;
+    console.log(
+      `${root}: save ${ms(median(s.save))} ms (of it the write ${ms(median(s.write))}), search ${ms(median(s.search))} ms`,
+    );
+    console.log(`  save samples:   ${s.save.map((v) => v.toFixed(0)).join(' ')}`);
+    console.log(`  search samples: ${s.search.map((v) => v.toFixed(0)).join(' ')}`);
+  }
+} finally {
+  for (const s of served) await s.stop();
+}
