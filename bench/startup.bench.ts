@@ -23,6 +23,7 @@ import { connectionOf, nodeBackendClient } from '../test-support/node-backend-cl
 import { buildApp, serveApp, type ServedApp } from '../scripts/app-server';
 import { chromiumPath, printTable } from './support/bench-browser';
 import { benchFigures } from './support/figures';
+import { startTimeline, startTrace } from './support/start-timeline';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -100,10 +101,13 @@ function probe(selector: string): string {
 
 /** STARTUP_PROFILE=1: an unminified build, and where the main thread's time goes in each start. */
 const PROFILE = process.env.STARTUP_PROFILE === '1';
+/** STARTUP_TRACE=1: one more signed-in start, traced, printed as a timeline of both threads. */
+const TRACE = process.env.STARTUP_TRACE === '1';
 
 interface ProfileNode {
   readonly id: number;
   readonly callFrame: { functionName: string; url: string; lineNumber: number };
+  readonly children?: readonly number[];
 }
 
 /** Self time of a CPU profile by file and by function, the largest first. */
@@ -129,15 +133,36 @@ function printProfile(
       .sort((a, b) => b[1] - a[1])
       .slice(0, count)
       .map(([key, us]) => [key, ms(us / 1000)]);
+  // Components (capitalised functions) by inclusive time: what the renders spent it on.
+  const parentOf = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parentOf.set(c, n.id);
+  const byComponent = new Map<string, number>();
+  (profile.samples ?? []).forEach((id, i) => {
+    const us = deltas[i + 1] ?? 0;
+    const seen = new Set<string>();
+    for (let n = nodes.get(id); n; n = nodes.get(parentOf.get(n.id) ?? -1)) {
+      const { functionName, url, lineNumber } = n.callFrame;
+      if (!/^[A-Z][a-z]/.test(functionName)) continue;
+      const key = `${functionName} ${url.replace(/^.*\//, '')}:${lineNumber + 1}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      byComponent.set(key, (byComponent.get(key) ?? 0) + us);
+    }
+  });
+  printTable(`${name}: inclusive time by component`, [
+    ['component', 'total'],
+    ...top(byComponent, 40),
+  ]);
   printTable(`${name}: self time by file`, [['file', 'self'], ...top(byFile, 15)]);
   printTable(`${name}: self time by function`, [['function', 'self'], ...top(byFunction, 30)]);
 }
 
-async function measure(context: BrowserContext, target: Target): Promise<Sample> {
+async function measure(context: BrowserContext, target: Target, traced = false): Promise<Sample> {
   const page: Page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const endTrace = traced ? await startTrace(cdp) : undefined;
     if (PROFILE) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
@@ -153,6 +178,13 @@ async function measure(context: BrowserContext, target: Target): Promise<Sample>
       await page.waitForTimeout(100);
     }
     if (PROFILE) printProfile(target.name, (await cdp.send('Profiler.stop')).profile);
+    if (endTrace) {
+      const readyMs = (await page.evaluate('window.__readyMs')) as number;
+      console.log(`\n${target.name}, traced (ready at ${ms(readyMs)}):`);
+      for (const line of startTimeline(await endTrace(), { pageUrl: target.served.url })) {
+        console.log(line);
+      }
+    }
     return (await page.evaluate(`(() => {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];
       const entries = [
@@ -449,6 +481,7 @@ async function main(): Promise<void> {
         better: 'lower',
         note: `${ms(ready)} against ${ms(blankFcp)}`,
       });
+      if (TRACE) await measure(context, signedIn, true);
       const last = starts.at(-1);
       if (last) {
         console.log(`last signed-in start: first paint ${ms(last.fcpMs)}, fetched:`);

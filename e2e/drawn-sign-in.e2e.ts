@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { PASSWORD, expect, expectLedgerReady, openMe, register, test } from './support/fixtures';
+import {
+  PASSWORD,
+  expect,
+  expectLedgerReady,
+  openMe,
+  register,
+  signIn,
+  test,
+} from './support/fixtures';
 
 /**
  * Holds the app's start module (the only module index.html names) until `release` is called, so
@@ -84,6 +92,27 @@ test.describe('the sign-in form drawn before the app starts', () => {
     await page.reload({ waitUntil: 'commit' });
     await expect(page.getByTestId('login-submit')).toBeVisible();
     start.release();
+  });
+
+  test('a signed-in hint left on a signed-out device: the sign-in screen, then signing in opens the ledger in one worker', async ({
+    page,
+    app,
+    browser,
+  }) => {
+    const username = app.uniqueUsername();
+    await register(page, app, username);
+    const fresh = await browser.newContext({ serviceWorkers: 'block' });
+    const device = await fresh.newPage();
+    await device.goto(`${app.url}/login`);
+    await device.evaluate(() => localStorage.setItem('pelmobook.signed_in', 'true'));
+    // The entry starts the ledger's worker on the hint; the stored session (none) decides, and
+    // the start ends that worker.
+    await device.reload();
+    await expect(device.getByTestId('login-submit')).toBeVisible();
+    await signIn(device, app, username);
+    const ledgerWorkers = () => device.workers().filter((w) => w.url().includes('sqlite.worker'));
+    await expect.poll(() => ledgerWorkers().length).toBe(1);
+    await fresh.close();
   });
 
   test('in dark mode when signed out, the form is drawn dark by the app, never light first', async ({

@@ -17,6 +17,7 @@ import { MissingConfigApp, StartupFailedApp } from './app/notice-app';
 import { Registry, supply } from './ui/registry';
 import { PrefsSettingsStore } from './ui/settings-store';
 import { AppRoot } from './app/app-root';
+import { preloadFirstScreen } from './app/app-frame';
 import { routeRedirect } from './app/route-table';
 import { DeferredRemoteStore } from './data/sync/deferred-remote-store';
 import { SupabaseAuthRepository } from './features/auth/auth-repository';
@@ -31,6 +32,7 @@ import { afterFirstPaint } from './platform/first-paint';
 import { DocumentLifecycleSignal } from './platform/lifecycle';
 import { LocalStoragePreferences } from './platform/preferences';
 import type { SecureKeyStore } from './platform/secure-key-store';
+import type { LedgerCacheDriver } from './data/db/ledger-protocol';
 import { BrowserUrlOpener } from './platform/url-opener';
 import { BrowserIdleSignal } from './platform/idle-signal';
 import { BrowserPackageInstaller } from './platform/browser-package-installer';
@@ -44,6 +46,7 @@ import {
   webAppUpdatesEntry,
 } from './features/update/update-start-entries';
 import { updateNoticeSourceEntry } from './ui/update-notice-entries';
+import { localDataReady } from './ui/session-entries';
 import {
   keepTypedText,
   markStarted,
@@ -60,18 +63,26 @@ import { Paths } from './ui/app-routes';
  * Signed in, the first rows need the ledger as soon as possible.
  */
 async function openLedgerDriver(waitFor: Promise<void> | undefined) {
-  await waitFor;
+  if (waitFor) await waitFor;
   const { createWorkerDriver } = await import('./data/db/worker-driver');
   return createWorkerDriver();
 }
 
 /**
- * Signed in, the worker starts now, while the shell's code loads, and its first statement finds
- * it running; a later call (after a failed start) starts another.
+ * Signed in, the worker starts now (or was started by the entry: `started`), while the shell's
+ * code loads, and its first statement finds it running; a later call (after a failed start)
+ * starts another. Signed out, a worker the entry started on a stale hint is closed.
  */
-function ledgerDriverFactory(signedOutAtStart: boolean, firstScreen: () => Promise<void>) {
-  if (signedOutAtStart) return () => openLedgerDriver(firstScreen());
-  let early: ReturnType<typeof openLedgerDriver> | undefined = openLedgerDriver(undefined);
+function ledgerDriverFactory(
+  signedOutAtStart: boolean,
+  firstScreen: () => Promise<void>,
+  started: Promise<LedgerCacheDriver> | undefined,
+) {
+  if (signedOutAtStart) {
+    started?.then((driver) => driver.close()).catch(() => {});
+    return () => openLedgerDriver(firstScreen());
+  }
+  let early: Promise<LedgerCacheDriver> | undefined = started ?? openLedgerDriver(undefined);
   // Its failure is the first statement's to report.
   early.catch(() => {});
   return () => {
@@ -87,9 +98,14 @@ const LEDGER_CHECK_QUIET_MS = 150;
 const LEDGER_CHECK_QUIET_LIMIT_MS = 3_000;
 /** The most the auth client and the service worker wait for the first screen. */
 const BACKGROUND_WORK_PAINT_LIMIT_MS = 5_000;
+/** The most the first render waits for the first screen's code (then its spinner shows). */
+const FIRST_SCREEN_CODE_LIMIT_MS = 2_000;
 
 /** Start-up, once the entry (`main.tsx`) has let the drawn form paint. */
-export async function startApp(keyStore: SecureKeyStore): Promise<void> {
+export async function startApp(
+  keyStore: SecureKeyStore,
+  earlyLedger?: Promise<LedgerCacheDriver>,
+): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new RangeError('index.html has no #root');
   let startedNow = () => {};
@@ -137,6 +153,7 @@ export async function startApp(keyStore: SecureKeyStore): Promise<void> {
 
   const settings = readBuildSettings(import.meta.env);
   if (!settings) {
+    earlyLedger?.then((driver) => driver.close()).catch(() => {});
     show(<MissingConfigApp />);
     return;
   }
@@ -148,6 +165,7 @@ export async function startApp(keyStore: SecureKeyStore): Promise<void> {
   ledgerCode.catch(() => {});
   let registry: Registry;
   let signedInAtStart = false;
+  let firstScreenCode: Promise<unknown> = Promise.resolve();
   let darkAtStart = false;
   try {
     const preferences = new LocalStoragePreferences();
@@ -194,10 +212,13 @@ export async function startApp(keyStore: SecureKeyStore): Promise<void> {
           appDatabaseEntry,
           new AppDatabase(
             // The sign-in form is usable at once: the worker waits for it to be quiet too.
-            ledgerDriverFactory(signedOutAtStart, () =>
-              firstScreen(LEDGER_CHECK_LIMIT_MS).then(() =>
-                idle.whenQuiet(LEDGER_CHECK_QUIET_MS, LEDGER_CHECK_QUIET_LIMIT_MS),
-              ),
+            ledgerDriverFactory(
+              signedOutAtStart,
+              () =>
+                firstScreen(LEDGER_CHECK_LIMIT_MS).then(() =>
+                  idle.whenQuiet(LEDGER_CHECK_QUIET_MS, LEDGER_CHECK_QUIET_LIMIT_MS),
+                ),
+              earlyLedger,
             ),
             {
               // Another tab's commits to the same file re-run this tab's queries.
@@ -233,15 +254,35 @@ export async function startApp(keyStore: SecureKeyStore): Promise<void> {
         }),
       ],
     });
+    // Signed in, the shell's and the first tab's code come now (after the ledger's driver, which
+    // the first rows wait for too), while the rest starts.
+    if (signedInAtStart) {
+      const { pathname } = window.location;
+      firstScreenCode = preloadFirstScreen(routeRedirect(pathname, true) ?? pathname);
+    }
   } catch (error) {
     console.warn('启动失败：', error);
+    earlyLedger?.then((driver) => driver.close()).catch(() => {});
     show(<StartupFailedApp />);
     return;
+  }
+
+  // Signed in, binding the ledger to the user starts now, beside the first render, rather than
+  // when the shell that waits for it has been drawn; the shell's own observation takes over.
+  const userId = registry.read(authRepositoryEntry).currentUserId;
+  if (signedInAtStart && userId !== undefined) {
+    const release = registry.subscribe(localDataReady(userId), () => {});
+    void started.then(release);
   }
 
   // The first location is settled before the first render: sent on by the router, the app would
   // be drawn twice, the second time as a transition in slices.
   const firstTarget = routeRedirect(window.location.pathname, signedInAtStart);
+  // Drawn with the first screen's code at hand, the first render is the whole screen in one pass.
+  await Promise.race([
+    firstScreenCode,
+    new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_CODE_LIMIT_MS)),
+  ]);
   if (firstTarget !== undefined) window.history.replaceState(null, '', firstTarget);
   // The drawn form is the signed-out, light sign-in screen; any other first screen is drawn anew.
   const overDrawnForm =

@@ -1,10 +1,10 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { lazy, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate, useNavigationType } from 'react-router';
 import { LoginScreen } from '../features/auth/login-screen';
 import { PageProvider, type PageHandle } from '../ui/page-context';
-import { preloadScreen, ScreenSuspense } from './lazy-screen';
+import { lazyScreen, preloadScreen, ScreenSuspense } from './lazy-screen';
 import { TABS } from './tab-table';
 import { useLedgerReadiness } from './ledger-readiness';
 import { matchPage, nextStack, type StackedPage } from './page-stack';
@@ -13,7 +13,24 @@ import { matchLocation } from './route-table';
 import { UpdateGate } from './update-gate';
 
 // Signed out, the start draws only the sign-in screen; the shell and its tabs come when needed.
-const HomeShell = lazy(() => import('./home-shell').then((m) => ({ default: m.HomeShell })));
+const HomeShell = lazyScreen(
+  () => import('./home-shell'),
+  (m) => m.HomeShell,
+);
+
+/**
+ * Fetches the code of the first screen at `pathname` when it is the home shell (the shell and its
+ * tab), so that the first render draws them at once. Resolves when it has come (or failed: the
+ * screen then shows its failure when drawn).
+ */
+export function preloadFirstScreen(pathname: string): Promise<unknown> {
+  const { layer } = matchLocation(pathname);
+  if (layer.kind !== 'tab' && !(layer.kind === 'page' && layer.over === 'shell')) {
+    return Promise.resolve();
+  }
+  const tab = layer.kind === 'tab' ? layer.index : 0;
+  return Promise.all([preloadScreen(HomeShell), preloadScreen(TABS[tab]?.Screen)]);
+}
 
 const slideIn = keyframes`
   from { transform: translateX(24px); opacity: 0; }
@@ -51,7 +68,7 @@ export function AppFrame() {
   const onShell = layer.kind === 'tab' || (layer.kind === 'page' && layer.over === 'shell');
   // The tab's code comes in parallel with the shell's and the ledger's, not after them.
   useEffect(() => {
-    if (onShell) preloadScreen(TABS[tab]?.Screen);
+    if (onShell) void preloadScreen(TABS[tab]?.Screen);
   }, [onShell, tab]);
   const covered = stack.length > 0;
   const base = onShell ? (

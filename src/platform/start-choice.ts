@@ -11,8 +11,23 @@
  * repeats it once its first screen is live.
  */
 
+import { PREFERENCE_KEY_PREFIX } from './preferences.js';
+
 /** Preference name (under the preferences' "pelmobook." prefix) of the signed-in hint. */
 export const SIGNED_IN_HINT = 'signed_in';
+
+/**
+ * Whether the device was signed in when last seen: a hint for what to start early, never a
+ * decision (the stored session decides who is signed in).
+ */
+export function signedInWhenLastSeen(storage: Pick<Storage, 'getItem'>): boolean {
+  try {
+    return storage.getItem(PREFERENCE_KEY_PREFIX + SIGNED_IN_HINT) === 'true';
+  } catch {
+    // Storage refused (a privacy mode): nothing is started early.
+    return false;
+  }
+}
 
 /** `data-start` on <html>: the drawn form shows, or the light or dark plain background. */
 export type StartChoice = 'sign-in' | 'light' | 'dark';

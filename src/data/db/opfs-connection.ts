@@ -8,8 +8,20 @@ import { Connection } from './sqlite-connection';
 
 const VFS_NAME = 'tavelin-opfs';
 
-export async function openOpfsConnection(fileName: string): Promise<Connection> {
-  const module: unknown = await SQLiteESMFactory({ locateFile: () => wasmUrl });
+/** SQLite's WebAssembly, fetched, compiled and instantiated; no file is touched. */
+export type SqliteModule = unknown;
+
+/** Loads SQLite's WebAssembly (it takes no lock and opens nothing, so it may start at once). */
+export function loadSqliteModule(): Promise<SqliteModule> {
+  return SQLiteESMFactory({ locateFile: () => wasmUrl });
+}
+
+/** Opens `fileName` over `module` (loaded now if not given), each module at most once. */
+export async function openOpfsConnection(
+  fileName: string,
+  loaded: Promise<SqliteModule> = loadSqliteModule(),
+): Promise<Connection> {
+  const module = await loaded;
   const sqlite3 = SQLite.Factory(module);
   const vfs: unknown = await OPFSCoopSyncVFS.create(VFS_NAME, module);
   sqlite3.vfs_register(vfs as SQLiteVFS, false);

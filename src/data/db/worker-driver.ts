@@ -2,12 +2,16 @@
 // forwards statements to it. The worker runs them one at a time in the order they were posted.
 import type { SqlResult, SqlValue } from './sql-driver';
 import type { LedgerCacheDriver, LedgerReply, LedgerRequest } from './ledger-protocol';
+import type { WireError, WorkerRequest, WorkerResponse } from './worker-wire';
 import { DatabaseOpenError } from './database-errors';
+import {
+  DEFAULT_LOCK_TIMEOUT_MS,
+  LEDGER_FILE_NAME,
+  spawnLedgerWorker,
+  type EarlyLedgerWorker,
+} from './early-ledger-worker';
 
-export const LEDGER_FILE_NAME = 'tavelin.sqlite';
-
-/** How long a tab waits for the ledger file while another tab holds it, before failing. */
-export const DEFAULT_LOCK_TIMEOUT_MS = 10_000;
+export { DEFAULT_LOCK_TIMEOUT_MS, LEDGER_FILE_NAME };
 
 export interface WorkerDriverOptions {
   /** OPFS file name; tests use their own. */
@@ -36,34 +40,7 @@ export class DriverClosedError extends Error {
   override readonly name = 'DriverClosedError';
 }
 
-// ---- wire protocol between this file and sqlite.worker.ts ----
-
-export type WorkerRequest =
-  | {
-      readonly id: number;
-      readonly kind: 'open';
-      readonly fileName: string;
-      readonly lockTimeoutMs: number;
-    }
-  | {
-      readonly id: number;
-      readonly kind: 'run';
-      readonly sql: string;
-      readonly params: readonly SqlValue[];
-    }
-  | { readonly id: number; readonly kind: 'ledger'; readonly request: LedgerRequest }
-  | { readonly id: number; readonly kind: 'close' };
-
-export interface WireError {
-  readonly kind: 'sqlite' | 'busy' | 'closed' | 'argument' | 'open';
-  readonly message: string;
-  readonly code?: string;
-}
-
-export type WorkerResponse =
-  | { readonly id: number; readonly ok: true; readonly result: SqlResult }
-  | { readonly id: number; readonly ok: true; readonly reply: LedgerReply }
-  | { readonly id: number; readonly ok: false; readonly error: WireError };
+export type { WireError, WorkerRequest, WorkerResponse } from './worker-wire';
 
 function fromWire(error: WireError): Error {
   switch (error.kind) {
@@ -105,6 +82,20 @@ class WorkerSqlDriver implements LedgerCacheDriver {
 
   async open(fileName: string, lockTimeoutMs: number): Promise<void> {
     await this.post((id) => ({ id, kind: 'open', fileName, lockTimeoutMs }));
+  }
+
+  /** The open an early start posted, with whatever the worker has answered since. */
+  async adoptOpen(early: EarlyLedgerWorker): Promise<void> {
+    this.nextId = early.openId + 1;
+    const opened = new Promise<SqlResult | LedgerReply>((resolve, reject) => {
+      this.pending.set(early.openId, { resolve, reject });
+    });
+    const { answers, failure } = early.takeOver();
+    for (const answer of answers) this.settle(answer);
+    if (failure !== undefined) {
+      this.fail(new DriverClosedError(`the database worker failed: ${failure}`));
+    }
+    await opened;
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
@@ -161,11 +152,13 @@ class WorkerSqlDriver implements LedgerCacheDriver {
 }
 
 /**
- * Starts the database worker and opens the ledger file in it. Rejects with `DatabaseOpenError` if
- * the file cannot be opened, or with `DatabaseBusyError` if another tab keeps it beyond the limit.
+ * Starts the database worker and opens the ledger file in it, or takes over `early`, a worker the
+ * entry started with the same file and limit. Rejects with `DatabaseOpenError` if the file cannot
+ * be opened, or with `DatabaseBusyError` if another tab keeps it beyond the limit.
  */
 export async function createWorkerDriver(
   options: WorkerDriverOptions = {},
+  early?: EarlyLedgerWorker,
 ): Promise<LedgerCacheDriver> {
   const fileName = options.fileName ?? LEDGER_FILE_NAME;
   const lockTimeoutMs = options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS;
@@ -174,13 +167,12 @@ export async function createWorkerDriver(
   if (!Number.isSafeInteger(lockTimeoutMs) || lockTimeoutMs <= 0) {
     throw new RangeError(`invalid lock time limit: ${lockTimeoutMs}`);
   }
-  const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'tavelin-sqlite',
-  });
-  const driver = new WorkerSqlDriver(worker);
+  const adopted = early?.fileName === fileName && early.lockTimeoutMs === lockTimeoutMs;
+  if (early && !adopted) early.stop();
+  const driver = new WorkerSqlDriver(adopted ? early.worker : spawnLedgerWorker());
   try {
-    await driver.open(fileName, lockTimeoutMs);
+    if (adopted) await driver.adoptOpen(early);
+    else await driver.open(fileName, lockTimeoutMs);
   } catch (e) {
     await driver.close().catch(() => undefined);
     throw e;

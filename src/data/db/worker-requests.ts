@@ -1,7 +1,7 @@
 // The worker's request handling: open, run and close, strictly one at a time in arrival order.
 import { FileTurn } from './file-turn';
 import type { Connection } from './sqlite-connection';
-import { openOpfsConnection } from './opfs-connection';
+import { openOpfsConnection, type SqliteModule } from './opfs-connection';
 import { LedgerCacheHost } from './ledger-cache-host';
 import { WorkerFailure, asFailure, toWire } from './worker-failure';
 import { nextTask } from './pace';
@@ -24,7 +24,15 @@ export class WorkerRequests {
   /** When the task running the current request began (as near as this class can tell). */
   #taskStart = 0;
 
-  constructor(private readonly reply: (response: WorkerResponse) => void) {}
+  /** SQLite's WebAssembly, loading since the worker started; the first open takes it. */
+  #sqlite: Promise<SqliteModule> | undefined;
+
+  constructor(
+    private readonly reply: (response: WorkerResponse) => void,
+    sqlite?: Promise<SqliteModule>,
+  ) {
+    this.#sqlite = sqlite;
+  }
 
   /** Queues a request behind every earlier one; its answer goes to `reply`. */
   enqueue(request: WorkerRequest): void {
@@ -107,7 +115,10 @@ export class WorkerRequests {
     this.#turn = turn;
     await turn.acquire(lockTimeoutMs);
     try {
-      const connection = await openOpfsConnection(fileName);
+      const loaded = this.#sqlite;
+      // A later open (after a failed one) starts from a fresh module.
+      this.#sqlite = undefined;
+      const connection = await openOpfsConnection(fileName, loaded);
       const ledger = new LedgerCacheHost(connection);
       connection.observe({
         rowChanged: (table, rowid) => ledger.noteRowChange(table, rowid),
