@@ -33,12 +33,12 @@ test.describe('the sign-in form drawn before the app starts', () => {
   test('what is typed and pressed before the app takes the form over signs in', async ({
     page,
     app,
-    browser,
+    newContext,
   }) => {
     const username = app.uniqueUsername();
     await register(page, app, username);
 
-    const fresh = await browser.newContext({ serviceWorkers: 'block' });
+    const fresh = await newContext({ serviceWorkers: 'block' });
     const device = await fresh.newPage();
     const start = await holdStartModule(device, app.url);
     // Loading never ends while the module is held.
@@ -54,7 +54,6 @@ test.describe('the sign-in form drawn before the app starts', () => {
 
     await expect(device).toHaveURL(/\/transactions$/);
     await expectLedgerReady(device);
-    await fresh.close();
   });
 
   test('never shows on a device signed in when last seen, nor light in dark mode; shows again after sign-out', async ({
@@ -97,11 +96,11 @@ test.describe('the sign-in form drawn before the app starts', () => {
   test('a signed-in hint left on a signed-out device: the sign-in screen, then signing in opens the ledger in one worker', async ({
     page,
     app,
-    browser,
+    newContext,
   }) => {
     const username = app.uniqueUsername();
     await register(page, app, username);
-    const fresh = await browser.newContext({ serviceWorkers: 'block' });
+    const fresh = await newContext({ serviceWorkers: 'block' });
     const device = await fresh.newPage();
     await device.goto(`${app.url}/login`);
     await device.evaluate(() => localStorage.setItem('pelmobook.signed_in', 'true'));
@@ -112,7 +111,6 @@ test.describe('the sign-in form drawn before the app starts', () => {
     await signIn(device, app, username);
     const ledgerWorkers = () => device.workers().filter((w) => w.url().includes('sqlite.worker'));
     await expect.poll(() => ledgerWorkers().length).toBe(1);
-    await fresh.close();
   });
 
   test('in dark mode when signed out, the form is drawn dark by the app, never light first', async ({

@@ -68,6 +68,11 @@ async function openLedgerDriver(waitFor: Promise<void> | undefined) {
   return createWorkerDriver();
 }
 
+/** Ends a ledger worker the entry started, when the start turns out not to need it. */
+function closeEarlyLedger(early: Promise<LedgerCacheDriver> | undefined): void {
+  early?.then((driver) => driver.close()).catch(() => {});
+}
+
 /**
  * Signed in, the worker starts now (or was started by the entry: `started`), while the shell's
  * code loads, and its first statement finds it running; a later call (after a failed start)
@@ -79,7 +84,7 @@ function ledgerDriverFactory(
   started: Promise<LedgerCacheDriver> | undefined,
 ) {
   if (signedOutAtStart) {
-    started?.then((driver) => driver.close()).catch(() => {});
+    closeEarlyLedger(started);
     return () => openLedgerDriver(firstScreen());
   }
   let early: Promise<LedgerCacheDriver> | undefined = started ?? openLedgerDriver(undefined);
@@ -153,7 +158,7 @@ export async function startApp(
 
   const settings = readBuildSettings(import.meta.env);
   if (!settings) {
-    earlyLedger?.then((driver) => driver.close()).catch(() => {});
+    closeEarlyLedger(earlyLedger);
     show(<MissingConfigApp />);
     return;
   }
@@ -262,7 +267,7 @@ export async function startApp(
     }
   } catch (error) {
     console.warn('启动失败：', error);
-    earlyLedger?.then((driver) => driver.close()).catch(() => {});
+    closeEarlyLedger(earlyLedger);
     show(<StartupFailedApp />);
     return;
   }

@@ -1,5 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { expect, test as base, type BrowserContext, type Page } from '@playwright/test';
+import {
+  expect,
+  test as base,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from '@playwright/test';
 import { e2eSetting } from './e2e-env';
 
 export interface AppUnderTest {
@@ -29,7 +35,7 @@ export function expectNoCspViolations(violations: CspViolations): void {
 }
 
 /** Opens another browser context (a second device) whose refusals count like the page's own. */
-export type NewContext = () => Promise<BrowserContext>;
+export type NewContext = (options?: BrowserContextOptions) => Promise<BrowserContext>;
 
 export const test = base.extend<{
   app: AppUnderTest;
@@ -46,8 +52,8 @@ export const test = base.extend<{
   ],
   newContext: async ({ browser, cspViolations }, provide) => {
     const opened: BrowserContext[] = [];
-    await provide(async () => {
-      const context = await browser.newContext();
+    await provide(async (options) => {
+      const context = await browser.newContext(options);
       opened.push(context);
       watchCsp(context, cspViolations);
       return context;

@@ -542,11 +542,7 @@ export class AppDatabase extends LedgerAccess {
 
   /** Runs `work` with the driver once every earlier statement (or transaction) has finished. */
   private _exclusive<R>(work: (driver: SqlDriver) => Promise<R>): Promise<R> {
-    const previous = this._queueTail;
-    let release!: () => void;
-    this._queueTail = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const { previous, release } = this._takeTurn();
     return previous.then(async () => {
       try {
         return await work(await this._driver());
@@ -562,11 +558,7 @@ export class AppDatabase extends LedgerAccess {
    * must hand its call to the driver before it returns.
    */
   private _sentInTurn<R>(send: (driver: SqlDriver) => Promise<R>): Promise<R> {
-    const previous = this._queueTail;
-    let release!: () => void;
-    this._queueTail = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const { previous, release } = this._takeTurn();
     return previous.then(async () => {
       let answer: Promise<R>;
       try {
@@ -576,6 +568,15 @@ export class AppDatabase extends LedgerAccess {
       }
       return answer;
     });
+  }
+  /** A place at the end of the statement queue: the turn before it, and the end of this one. */
+  private _takeTurn(): { previous: Promise<void>; release: () => void } {
+    const previous = this._queueTail;
+    let release!: () => void;
+    this._queueTail = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return { previous, release };
   }
 
   private _driver(): Promise<SqlDriver> {
