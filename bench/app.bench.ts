@@ -2,10 +2,17 @@
 // 100,000 entries, the statistics and accounts tabs (and the dirty count) mounted beneath once
 // visited, as in the home shell (which starts with the list tab alone): save → new row drawn,
 // save → every view of the four tabs current, search change → filtered list drawn, typing a
-// search (the worker's and the main thread's longest tasks), opening the tab → first rows drawn
-// (from a fresh page, and from a fresh page whose ledger is open first, as the app mounts it),
-// and a scroll from top to bottom (frames over 16 ms). Each figure is printed for the app's path (the worker's ledger cache) beside the
-// path that re-runs the repositories' own queries.
+// search (the worker's and the main thread's longest tasks), opening the tab → first rows drawn,
+// and a scroll from top to bottom (frames over 16 ms). Each figure is printed for the app's path
+// (the worker's ledger cache) beside the path that re-runs the repositories' own queries.
+//
+// The cold open is a fresh page over the stored file, started as the app starts on a signed-in
+// device: the worker starts in the page's entry, before the rest of its code runs; binding the
+// ledger to the user begins at once; the tab mounts once that is done, as the home shell mounts
+// its tabs. It is timed from the entry to the first rows drawn, median of 5. Printed beside it:
+// the worker created by the screen's first statement, timed from mounting the screen (the cold
+// figure until this measure moved to the app's start), and a ledger opened and bound first, then
+// the tab mounted.
 //
 //   npm run bench -- app            (APP_BENCH_SIZES=10000 to run one size)
 //
@@ -117,7 +124,13 @@ interface TraceEvent {
 }
 
 interface Figures {
+  /** A fresh page started as the app starts: from its entry to the first rows drawn. */
   openColdMs: number;
+  /** The same, once, with the trace running (the typing from the first rows follows it). */
+  openTracedMs: number;
+  /** A fresh page whose screen creates the worker: from mounting it to the first rows drawn. */
+  openScreenMs: number;
+  cold: ColdOpens;
   /** A fresh page whose ledger is open first, as when the home shell mounts the tab. */
   openReadyMs: number;
   openLedgerMs: number;
@@ -150,12 +163,60 @@ function missedFrames(intervals: readonly number[]): number[] {
   return intervals.filter((t) => t > 25);
 }
 
-async function openPage(context: BrowserContext, url: string, path: Path): Promise<Page> {
+/**
+ * How a fresh page opens the ledger: `app` as the app's start does on a signed-in device (the
+ * worker from the page's entry, binding the ledger, then the tab), `screen` by the screen's first
+ * statement.
+ */
+type Start = 'app' | 'screen';
+
+const pagesWatched = new WeakSet<Page>();
+
+async function openPage(
+  context: BrowserContext,
+  url: string,
+  path: Path,
+  start: Start = 'screen',
+): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.goto(`${url}?path=${path}`);
+  if (!pagesWatched.has(page)) {
+    pagesWatched.add(page);
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+  }
+  // The last page's worker ends first and hands back the file, as when the app starts afresh.
+  await page.goto('about:blank');
+  await page.waitForTimeout(200);
+  await page.goto(`${url}?path=${path}${start === 'app' ? '&start=app' : ''}`);
   await page.waitForFunction(() => 'appBench' in window);
   return page;
+}
+
+/** Fresh pages over the stored file, in turn, per way of opening: the medians. */
+const COLD_ROUNDS = 5;
+
+interface ColdOpens {
+  /** As the app starts: from the page's entry to the first rows drawn. */
+  app: number[];
+  /** The worker created by the screen: from mounting it to the first rows drawn. */
+  screen: number[];
+  /** The ledger opened (and bound) first, then the tab mounted: mounting → first rows. */
+  ready: number[];
+  /** Of that, opening and binding the ledger. */
+  ledger: number[];
+}
+
+async function coldOpens(context: BrowserContext, url: string, path: Path): Promise<ColdOpens> {
+  const opens: ColdOpens = { app: [], screen: [], ready: [], ledger: [] };
+  for (let i = 0; i < COLD_ROUNDS; i++) {
+    let page = await openPage(context, url, path, 'app');
+    opens.app.push(await page.evaluate(() => window.appBench.startedOpen()));
+    page = await openPage(context, url, path);
+    opens.screen.push(await page.evaluate(() => window.appBench.open()));
+    page = await openPage(context, url, path);
+    opens.ledger.push(await page.evaluate(() => window.appBench.openLedger()));
+    opens.ready.push(await page.evaluate(() => window.appBench.open()));
+  }
+  return opens;
 }
 
 async function measure(url: string, count: number, path: Path, profile: string): Promise<Figures> {
@@ -163,15 +224,16 @@ async function measure(url: string, count: number, path: Path, profile: string):
   try {
     let page = await openPage(context, url, path);
     await page.evaluate((n) => window.appBench.seed(n), count);
-    // Cold: a fresh page over the stored file, as after starting the app.
-    page = await openPage(context, url, path);
+    // Cold: a fresh page over the stored file, started as the app starts.
     const cdp = await context.newCDPSession(page);
     // The open, then typing at once after the first rows: the worker may still be building its
-    // copy. Its tasks are traced from the start (the trace costs little: top-level tasks only).
-    let openColdMs = NaN;
+    // copy. Its tasks are traced from before the page loads (the trace costs little: top-level
+    // tasks only).
+    let openTracedMs = NaN;
     const typeColdMs: number[] = [];
     const typeColdTasks = await tracedTasks(cdp, { page, title: 'open, typing' }, async () => {
-      openColdMs = await page.evaluate(() => window.appBench.open());
+      page = await openPage(context, url, path, 'app');
+      openTracedMs = await page.evaluate(() => window.appBench.startedOpen());
       for (const word of TYPED_WORDS) {
         typeColdMs.push(
           await page.evaluate(([w, ms]) => window.appBench.type(w, ms), [
@@ -233,14 +295,14 @@ async function measure(url: string, count: number, path: Path, profile: string):
     const flingFrames = await page.evaluate(() => window.appBench.scroll(400, 600));
     const step = Math.ceil((count * 64) / 550);
     const frames = await page.evaluate((s) => window.appBench.scroll(s), step);
-    // Cold again, the way the app opens the tab: the ledger is open before the shell mounts it.
-    page = await openPage(context, url, path);
-    const openLedgerMs = await page.evaluate(() => window.appBench.openLedger());
-    const openReadyMs = await page.evaluate(() => window.appBench.open());
+    const cold = await coldOpens(context, url, path);
     return {
-      openColdMs,
-      openReadyMs,
-      openLedgerMs,
+      openColdMs: median(cold.app),
+      openTracedMs,
+      openScreenMs: median(cold.screen),
+      openReadyMs: median(cold.ready),
+      openLedgerMs: median(cold.ledger),
+      cold,
       openWarmMs,
       saveMs,
       saveAfterWriteMs,
@@ -297,6 +359,12 @@ function recordFigures(count: number, a: Figures, l: Figures): void {
     targetAt(count, 16, 50),
   );
   ms(`open tab → first rows, cold ${n}`, a.openColdMs, l.openColdMs, targetAt(count, 400, 1000));
+  ms(
+    `open tab → first rows, cold, worker created by the screen ${n}`,
+    a.openScreenMs,
+    l.openScreenMs,
+    undefined,
+  );
   ms(`open tab → first rows, ledger open ${n}`, a.openReadyMs, l.openReadyMs, undefined);
   const long = (tasks: number[]) => tasks.filter((d) => d > LONG_TASK_MS).length;
   figure({
@@ -400,7 +468,13 @@ try {
         long(l.typeColdTasks.worker),
       ),
     );
-    console.log(row('open tab → first rows (cold)', ms(a.openColdMs), ms(l.openColdMs)));
+    const spread = (values: number[]) =>
+      `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+    console.log(row('open tab → first rows (cold, app start)', ms(a.openColdMs), ms(l.openColdMs)));
+    console.log(row(`  range of ${COLD_ROUNDS}`, spread(a.cold.app), spread(l.cold.app)));
+    console.log(row('  traced, before the typing', ms(a.openTracedMs), ms(l.openTracedMs)));
+    console.log(row('  worker created by the screen', ms(a.openScreenMs), ms(l.openScreenMs)));
+    console.log(row(`  range of ${COLD_ROUNDS}`, spread(a.cold.screen), spread(l.cold.screen)));
     console.log(row('  ledger opened first, then the tab', ms(a.openReadyMs), ms(l.openReadyMs)));
     console.log(row('  opening the ledger', ms(a.openLedgerMs), ms(l.openLedgerMs)));
     console.log(row('open tab → first rows (again)', ms(a.openWarmMs), ms(l.openWarmMs)));

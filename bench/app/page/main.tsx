@@ -1,5 +1,6 @@
 // The browser side of bench/app.bench.ts: the real transactions and record screens over the app's
 // worker database, driven from the page and timed to the frame that shows the result.
+import { earlyLedger, entryStartedAt, startsAsApp } from './entry-start';
 import { Box, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import {
@@ -36,7 +37,7 @@ const params = new URLSearchParams(location.search);
 const literal = params.get('path') === 'literal';
 const requests: TimedRequest[] = [];
 const db = new AppDatabase(async () => {
-  const driver = await createWorkerDriver();
+  const driver = await createWorkerDriver({}, earlyLedger);
   return timedDriver(params.get('trace') === '1' ? labelledDriver(driver) : driver, requests);
 });
 
@@ -263,6 +264,32 @@ function setSearch(text: string): void {
 
 let root: Root | undefined;
 
+function mount(): void {
+  const host = document.getElementById('root');
+  if (!host) throw new Error('no root');
+  root = createRoot(host);
+  root.render(
+    <ThemeProvider theme={AppTheme.light()}>
+      <CssBaseline />
+      <RegistryProvider registry={registry}>
+        <RouterProvider router={router} />
+      </RegistryProvider>
+    </ThemeProvider>,
+  );
+}
+
+/**
+ * The app's start on a signed-in device: the worker came from the entry, binding the ledger to the
+ * user begins before the first render, and the home shell mounts its tabs once that is done.
+ */
+async function startAsApp(): Promise<number> {
+  await db.prepareFor(BENCH_USER_ID);
+  mount();
+  await drawn(() => rows().length > 0);
+  performance.measure('bench:start', { start: entryStartedAt });
+  return performance.now() - entryStartedAt;
+}
+
 const appBench = {
   async seed(count: number): Promise<number> {
     const t0 = performance.now();
@@ -271,23 +298,22 @@ const appBench = {
     return performance.now() - t0;
   },
 
-  /** Opens the tab: from mounting the screen to its first rows drawn. */
+  /**
+   * Opens the tab: from mounting the screen to its first rows drawn. On a page that is not started
+   * as the app, the screen's first statement creates the worker.
+   */
   async open(): Promise<number> {
-    const host = document.getElementById('root');
-    if (!host) throw new Error('no root');
     const t0 = performance.now();
-    root = createRoot(host);
-    root.render(
-      <ThemeProvider theme={AppTheme.light()}>
-        <CssBaseline />
-        <RegistryProvider registry={registry}>
-          <RouterProvider router={router} />
-        </RegistryProvider>
-      </ThemeProvider>,
-    );
+    mount();
     await drawn(() => rows().length > 0);
     performance.measure('bench:open', { start: t0 });
     return performance.now() - t0;
+  },
+
+  /** On a page started as the app (?start=app): from its entry to the first rows drawn. */
+  startedOpen(): Promise<number> {
+    if (!startedAsApp) throw new Error('this page was not started as the app');
+    return startedAsApp;
   },
 
   /**
@@ -441,6 +467,11 @@ const appBench = {
     return frames.slice(1);
   },
 
+  /** When the page's code began to run, on this page's clock. */
+  entryStartedAt(): number {
+    return entryStartedAt;
+  },
+
   /** The worker requests sent since the last call. */
   takeRequests(): TimedRequest[] {
     return requests.splice(0);
@@ -471,3 +502,7 @@ declare global {
 }
 
 window.appBench = appBench;
+
+const startedAsApp = startsAsApp ? startAsApp() : undefined;
+// Its failure is the bench's to report, through startedOpen().
+startedAsApp?.catch(() => {});
