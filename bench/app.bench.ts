@@ -143,8 +143,10 @@ interface Figures {
   searchMs: number[];
   /** From the last keystroke to the typed word's list drawn, typed right after the first rows. */
   typeColdMs: number[];
-  /** Every task from the cold open on, through that typing. */
+  /** Every task from the first rows drawn (cold), through that typing. */
   typeColdTasks: Tasks;
+  /** Every task of the traced cold open, from loading the page to the first rows drawn. */
+  openTasks: Tasks;
   /** The same once the screen has settled (after the saves). */
   typeMs: number[];
   typeTasks: Tasks;
@@ -227,13 +229,15 @@ async function measure(url: string, count: number, path: Path, profile: string):
     // Cold: a fresh page over the stored file, started as the app starts.
     const cdp = await context.newCDPSession(page);
     // The open, then typing at once after the first rows: the worker may still be building its
-    // copy. Its tasks are traced from before the page loads (the trace costs little: top-level
-    // tasks only).
+    // copy. Both are traced, the open from before the page loads (the trace costs little:
+    // top-level tasks only).
     let openTracedMs = NaN;
-    const typeColdMs: number[] = [];
-    const typeColdTasks = await tracedTasks(cdp, { page, title: 'open, typing' }, async () => {
+    const openTasks = await tracedTasks(cdp, { page, title: 'open' }, async () => {
       page = await openPage(context, url, path, 'app');
       openTracedMs = await page.evaluate(() => window.appBench.startedOpen());
+    });
+    const typeColdMs: number[] = [];
+    const typeColdTasks = await tracedTasks(cdp, { page, title: 'typing, cold' }, async () => {
       for (const word of TYPED_WORDS) {
         typeColdMs.push(
           await page.evaluate(([w, ms]) => window.appBench.type(w, ms), [
@@ -311,6 +315,7 @@ async function measure(url: string, count: number, path: Path, profile: string):
       searchMs,
       typeColdMs,
       typeColdTasks,
+      openTasks,
       typeMs,
       typeTasks,
       frames,
@@ -456,16 +461,23 @@ try {
     );
     console.log(
       row(
-        '  open and typing: worker longest task',
+        '  from the first rows: worker longest task',
         longest(a.typeColdTasks.worker),
         longest(l.typeColdTasks.worker),
       ),
     );
     console.log(
       row(
-        `  open and typing: worker tasks > ${LONG_TASK_MS} ms`,
+        `  from the first rows: worker tasks > ${LONG_TASK_MS} ms`,
         long(a.typeColdTasks.worker),
         long(l.typeColdTasks.worker),
+      ),
+    );
+    console.log(
+      row(
+        `  the open itself: worker tasks > ${LONG_TASK_MS} ms`,
+        `${long(a.openTasks.worker)}, ${longest(a.openTasks.worker)}`,
+        `${long(l.openTasks.worker)}, ${longest(l.openTasks.worker)}`,
       ),
     );
     const spread = (values: number[]) =>
