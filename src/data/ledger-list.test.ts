@@ -3,7 +3,10 @@ process.env.TZ = 'Asia/Kuala_Lumpur';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from './db/app-database';
-import { createWasmMemoryDatabase, loadWasmSqlite } from './db/wasm-memory-driver';
+import { createWasmMemoryDatabase, loadWasmSqlite, type WasmSqlite } from './db/wasm-memory-driver';
+import { Connection } from './db/sqlite-connection';
+import { LedgerCacheHost } from './db/ledger-cache-host';
+import type { LedgerRequest } from './db/ledger-protocol';
 import { createNodeDatabase } from './db/node-driver';
 import type { TransactionRow } from './db/schema';
 import { sql } from './db/sql-text';
@@ -627,6 +630,124 @@ describe('first open', () => {
       sub.unsubscribe();
     } finally {
       await db.close();
+      await seeded.db.close();
+    }
+  });
+});
+
+describe('the first page worked out ahead', () => {
+  /** A host over its own connection to `fileName`, fed by the update hook as in the worker. */
+  async function openHost(sqlite: WasmSqlite, fileName: string) {
+    const conn = Connection.over(
+      sqlite.module,
+      sqlite.sqlite3,
+      await sqlite.sqlite3.open_v2(fileName),
+    );
+    // The statements the host reads by.
+    const statements: string[] = [];
+    const host = new LedgerCacheHost({
+      run: (text, params) => {
+        statements.push(text);
+        return conn.run(text, params);
+      },
+      get inTransaction() {
+        return conn.inTransaction;
+      },
+    });
+    conn.observe({
+      rowChanged: (table, rowid) => host.noteRowChange(table, rowid),
+      statementDone: (text, changed, failed) => host.noteStatement(text, changed, failed),
+    });
+    return { conn, host, statements };
+  }
+  const LIST: LedgerRequest = {
+    op: 'list',
+    listId: 1,
+    query: '',
+    categoryId: null,
+    accountId: null,
+    excludeIds: [],
+  };
+
+  it.each([
+    { change: 'none', reused: true },
+    { change: 'a newer entry written on this connection', reused: false },
+    { change: 'a category renamed on this connection', reused: false },
+    { change: 'a local-meta write (binding the ledger)', reused: true },
+  ])('is used only while the file is as it was: $change', async ({ change, reused }) => {
+    const sqlite = await loadWasmSqlite();
+    const fileName = `ahead-${crypto.randomUUID()}.sqlite`;
+    const seeded = await makeFixture(createWasmMemoryDatabase({ fileName, sqlite }));
+    await insertRows(
+      seeded,
+      Array.from({ length: 1_200 }, () => ({
+        ...randomRow(seeded, crypto.randomUUID()),
+        occurredAt: pick(seeded, seeded.times.slice(-8)),
+      })),
+    );
+    const { conn, host, statements } = await openHost(sqlite, fileName);
+    try {
+      let steps = 0;
+      while (await host.workAhead()) steps++;
+      expect(steps).toBeGreaterThan(1);
+      expect(host.hasWorkAhead).toBe(false);
+      const newest = new Date(Date.now() + 86_400_000).toISOString();
+      if (change === 'a newer entry written on this connection') {
+        await conn.run(
+          `INSERT INTO transactions (id, account_id, category_id, kind, amount_cents, occurred_at, updated_at, dirty) VALUES ('new-one', ?, ?, 'expense', 4200, ?, ?, 1)`,
+          [CASH, FOOD, newest, newest],
+        );
+      } else if (change === 'a category renamed on this connection') {
+        await conn.run(`UPDATE categories SET name = 'Renamed' WHERE id = ?`, [FOOD]);
+      } else if (change === 'a local-meta write (binding the ledger)') {
+        await conn.run(
+          `INSERT INTO local_meta (key, value) VALUES ('owner_user_id', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+          [USER],
+        );
+      }
+      // A change this connection made is known at once: the page is worked out again.
+      if (change.endsWith('this connection')) expect(host.hasWorkAhead).toBe(true);
+      const before = statements.length;
+      const answered = await host.handle(LIST);
+      // Reused, the request only checks that no other connection committed meanwhile.
+      if (reused) expect(statements.slice(before)).toEqual(['PRAGMA data_version']);
+      else expect(statements.length - before).toBeGreaterThan(2);
+      // A host that never worked ahead, over the file as it is now, answers the same.
+      const fresh = await openHost(sqlite, fileName);
+      try {
+        const expected = await fresh.host.handle(LIST);
+        expect(answered).toEqual(expected);
+        expect(answered.op === 'list' && answered.firstPage?.rows.length).toBeGreaterThan(0);
+      } finally {
+        await fresh.conn.close();
+      }
+    } finally {
+      await conn.close();
+      await seeded.db.close();
+    }
+  });
+
+  it('begun and not finished, is finished by the first list request', async () => {
+    const sqlite = await loadWasmSqlite();
+    const fileName = `ahead-${crypto.randomUUID()}.sqlite`;
+    const seeded = await makeFixture(createWasmMemoryDatabase({ fileName, sqlite }));
+    await insertRows(
+      seeded,
+      Array.from({ length: 1_200 }, () => randomRow(seeded, crypto.randomUUID())),
+    );
+    const halfway = await openHost(sqlite, fileName);
+    const fresh = await openHost(sqlite, fileName);
+    try {
+      // Started, then interrupted by the request: the request takes the rest of it over.
+      await halfway.host.workAhead();
+      await halfway.host.workAhead();
+      const expected = await fresh.host.handle(LIST);
+      const before = halfway.statements.length;
+      expect(await halfway.host.handle(LIST)).toEqual(expected);
+      // It went on from where it was: no second count of the table's rowids.
+      expect(halfway.statements.slice(before).filter((t) => t.includes('MIN(rowid)'))).toEqual([]);
+    } finally {
+      for (const h of [halfway, fresh]) await h.conn.close();
       await seeded.db.close();
     }
   });

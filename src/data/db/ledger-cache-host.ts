@@ -20,7 +20,7 @@ import { quoteIdent } from './sql-text';
 import { compareBinary } from './like-match';
 import { parseCanonical } from './date-time-text';
 import { Pace } from './pace';
-import { newestLiveRowids, newestStamp } from './rowid-range-scan';
+import { newestLiveRowidSteps, newestStamp, paced } from './rowid-range-scan';
 
 /** The connection the host reads through: the worker's own, never one with an open transaction. */
 export interface CacheConnection {
@@ -191,6 +191,33 @@ if (
   throw new Error('the ledger cache does not know this transactions table');
 }
 
+/** The first page's days and rows, before a list reply is made of them. */
+interface FirstPage {
+  readonly groupDays: number[];
+  readonly groupCounts: number[];
+  readonly groupExpense: number[];
+  readonly groupIncome: number[];
+  readonly total: number;
+  readonly page: SqlResult;
+}
+
+/**
+ * The first page worked out while the worker had nothing else to do, valid while the file is as
+ * it was when the work began: no change to the listed tables through this connection (`mark`),
+ * none by another (`dataVersion`), the same zone.
+ */
+interface FirstPageAhead {
+  readonly steps: AsyncGenerator<void, FirstPage | undefined>;
+  readonly mark: number;
+  readonly dataVersion: SqlValue | undefined;
+  readonly zone: string;
+  done?: { readonly page: FirstPage | undefined };
+}
+
+function currentZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
 interface ListState {
   readonly version: number;
   readonly generation: number;
@@ -223,6 +250,11 @@ export class LedgerCacheHost {
    * stamp is read back with it, and a build drops them all.
    */
   private readonly _stamps = new Map<number, readonly SqlValue[]>();
+  /** Moves with every change to the listed tables this connection makes or cannot follow. */
+  private _changeMark = 0;
+  private _ahead: FirstPageAhead | undefined;
+  /** Working ahead failed once: the first list request works the page out itself. */
+  private _aheadFailed = false;
 
   constructor(private readonly _conn: CacheConnection) {}
 
@@ -230,10 +262,16 @@ export class LedgerCacheHost {
   noteRowChange(table: string, changedRowid: number): void {
     this._hookCalls++;
     if (table === 'transactions') {
+      this._changeMark++;
       if (this._touched.size < REBUILD_ABOVE) this._touched.add(changedRowid);
       else this._stale = true;
-    } else if (table === 'categories') this._categoriesTouched = true;
-    else if (table === 'accounts') this._accountsTouched = true;
+    } else if (table === 'categories') {
+      this._changeMark++;
+      this._categoriesTouched = true;
+    } else if (table === 'accounts') {
+      this._changeMark++;
+      this._accountsTouched = true;
+    }
   }
 
   /**
@@ -242,8 +280,50 @@ export class LedgerCacheHost {
    * rows it touched first: those are read back like any other.
    */
   noteStatement(sql: string, changedRows: number, failed = false): void {
-    if ((!failed && changedRows !== this._hookCalls) || BYPASSES_HOOK.test(sql)) this._stale = true;
+    if ((!failed && changedRows !== this._hookCalls) || BYPASSES_HOOK.test(sql)) {
+      this._stale = true;
+      this._changeMark++;
+    }
     this._hookCalls = 0;
+  }
+
+  /**
+   * Whether there is work to do while no request waits: at first open, the first page, so that
+   * the list's first request (which comes once the page has drawn its screen) finds it done.
+   */
+  get hasWorkAhead(): boolean {
+    if (!this._firstPageDue || this._aheadFailed) return false;
+    const ahead = this._ahead;
+    return ahead === undefined || ahead.done === undefined || ahead.mark !== this._changeMark;
+  }
+
+  /**
+   * One statement of the work ahead; the caller runs it only between requests, outside a
+   * transaction, holding the file. Returns whether more remains.
+   */
+  async workAhead(): Promise<boolean> {
+    if (!this.hasWorkAhead || this._conn.inTransaction) return false;
+    try {
+      const ahead = this._ahead;
+      if (!ahead || ahead.mark !== this._changeMark) {
+        this._ahead = {
+          steps: this._firstPageSteps(),
+          mark: this._changeMark,
+          dataVersion: (await this._conn.run('PRAGMA data_version')).rows[0]?.[0],
+          zone: currentZone(),
+        };
+        return true;
+      }
+      const step = await ahead.steps.next();
+      if (!step.done) return true;
+      ahead.done = { page: step.value };
+      return false;
+    } catch {
+      // The first list request works it out again and reports what fails.
+      this._ahead = undefined;
+      this._aheadFailed = true;
+      return false;
+    }
   }
 
   async handle(request: LedgerRequest): Promise<LedgerReply> {
@@ -347,6 +427,7 @@ export class LedgerCacheHost {
     for (const _ of this._cache.finishResetInSteps()) await pace.check();
     this._stale = false;
     this._firstPageDue = false;
+    this._ahead = undefined;
     this._unreadable = false;
   }
 
@@ -404,8 +485,7 @@ export class LedgerCacheHost {
 
   /**
    * At first open, the unfiltered list's first days straight from SQL, so the screen can draw
-   * before the copy is built (the next request builds it). Only whole days are given: the last
-   * day of the page may go on past it, so it is left out. Undefined when this cannot be exact.
+   * before the copy is built (the next request builds it). Undefined when this cannot be exact.
    */
   private async _firstPage(
     request: Extract<LedgerRequest, { op: 'list' }>,
@@ -415,9 +495,44 @@ export class LedgerCacheHost {
       request.categoryId === null &&
       request.accountId === null &&
       request.excludeIds.length === 0;
+    const ahead = this._ahead;
+    this._ahead = undefined;
     if (!plain || this._conn.inTransaction) return undefined;
-    const newest = await newestLiveRowids(this._conn, FIRST_PAGE_ROWS);
+    const first = (await this._firstPageAhead(ahead)) ?? (await paced(this._firstPageSteps()));
+    if (!first) return undefined;
+    const version = this._nextVersion++;
+    this._lists.delete(request.listId);
+    return {
+      op: 'list',
+      version,
+      unchanged: false,
+      total: first.total,
+      groupDays: first.groupDays,
+      groupCounts: first.groupCounts,
+      groupExpense: first.groupExpense,
+      groupIncome: first.groupIncome,
+      excludedPresent: [],
+      builds: this._builds,
+      firstPage: { columns: first.page.columns, rows: first.page.rows, changes: 0 },
+    };
+  }
+
+  /** The page worked out ahead, finished now, if the file is still as it was then. */
+  private async _firstPageAhead(ahead: FirstPageAhead | undefined): Promise<FirstPage | undefined> {
+    if (!ahead || ahead.mark !== this._changeMark || ahead.zone !== currentZone()) return undefined;
+    const page = ahead.done ? ahead.done.page : await paced(ahead.steps);
+    const dataVersion = (await this._conn.run('PRAGMA data_version')).rows[0]?.[0];
+    return dataVersion === ahead.dataVersion && ahead.mark === this._changeMark ? page : undefined;
+  }
+
+  /**
+   * The newest live rows by the list's order, joined as the list joins them, a statement a step.
+   * Only whole days are given: the last day of the page may go on past it, so it is left out.
+   */
+  private async *_firstPageSteps(): AsyncGenerator<void, FirstPage | undefined> {
+    const newest = yield* newestLiveRowidSteps(this._conn, FIRST_PAGE_ROWS);
     if (!newest || newest.length === 0) return undefined;
+    yield;
     const page = await this._conn.run(
       FIRST_PAGE_SELECT + placeholders(newest.length) + FIRST_PAGE_ORDER,
       newest,
@@ -451,20 +566,13 @@ export class LedgerCacheHost {
     for (const list of [groupDays, groupCounts, groupExpense, groupIncome]) list.pop();
     const total = groupCounts.reduce((a, b) => a + b, 0);
     if (total === 0) return undefined;
-    const version = this._nextVersion++;
-    this._lists.delete(request.listId);
     return {
-      op: 'list',
-      version,
-      unchanged: false,
-      total,
       groupDays,
       groupCounts,
       groupExpense,
       groupIncome,
-      excludedPresent: [],
-      builds: this._builds,
-      firstPage: { columns: page.columns, rows: page.rows.slice(0, total), changes: 0 },
+      total,
+      page: { columns: page.columns, rows: page.rows.slice(0, total), changes: 0 },
     };
   }
 

@@ -30,14 +30,32 @@ export async function forEachRowidRange(
   visit: (lo: number, hi: number) => Promise<void>,
   descending = false,
 ): Promise<void> {
+  await paced(rowidRangeSteps(conn, visit, descending));
+}
+
+/** Runs `steps` to the end, letting other tasks run between steps past a slice. */
+export async function paced<T>(steps: AsyncGenerator<void, T>): Promise<T> {
   const pace = new Pace(SLICE_MS);
+  for (;;) {
+    const step = await steps.next();
+    if (step.done) return step.value;
+    await pace.check();
+  }
+}
+
+/** `forEachRowidRange` one statement a step, for a caller that runs other work between them. */
+async function* rowidRangeSteps(
+  conn: ScanConnection,
+  visit: (lo: number, hi: number) => Promise<void>,
+  descending: boolean,
+): AsyncGenerator<void, void> {
   const bounds = (await conn.run(ROWID_BOUNDS_SQL)).rows[0];
   const min = bounds?.[0];
   const max = bounds?.[1];
   if (typeof min !== 'number' || typeof max !== 'number') return;
   // The first statements of a fresh worker are slow to prepare (the engine compiles SQLite's code
   // as it first runs): a pause here keeps that apart from the first range.
-  await pace.check();
+  yield;
   let size = FIRST_RANGE_ROWS;
   // Covered so far: (min - 1, lo] going up, or (hi, max] going down.
   let lo = min - 1;
@@ -57,7 +75,7 @@ export async function forEachRowidRange(
     );
     if (descending) hi = from;
     else lo = to;
-    await pace.check();
+    yield;
   }
 }
 
@@ -91,13 +109,21 @@ const NEWEST_ROWS_IN_RANGE_SQL = `SELECT rowid, occurred_at, ${ODD_TIME} AS odd 
  * The rowids of the newest `limit` live transactions, by occurred_at then rowid, descending; or
  * undefined when some live row's time is not in the stored form (or not text).
  */
-export async function newestLiveRowids(
+export function newestLiveRowids(
   conn: ScanConnection,
   limit: number,
 ): Promise<number[] | undefined> {
+  return paced(newestLiveRowidSteps(conn, limit));
+}
+
+/** `newestLiveRowids` one statement a step. */
+export async function* newestLiveRowidSteps(
+  conn: ScanConnection,
+  limit: number,
+): AsyncGenerator<void, number[] | undefined> {
   let top: { rowid: number; at: string }[] = [];
   let odd = false;
-  await forEachRowidRange(
+  yield* rowidRangeSteps(
     conn,
     async (lo, hi) => {
       if (odd) return;

@@ -23,6 +23,8 @@ export class WorkerRequests {
   #queued = 0;
   /** When the task running the current request began (as near as this class can tell). */
   #taskStart = 0;
+  /** The ledger's work ahead is queued behind the requests. */
+  #aheadQueued = false;
 
   /** SQLite's WebAssembly, loading since the worker started; the first open takes it. */
   #sqlite: Promise<SqliteModule> | undefined;
@@ -57,6 +59,41 @@ export class WorkerRequests {
         this.reply(response);
       } finally {
         this.#queued--;
+        this.#queueWorkAhead();
+      }
+    });
+  }
+
+  /**
+   * While no request waits (the page is busy drawing), the ledger works ahead a statement a task,
+   * in the queue like a request so it never runs beside one. A request that arrives meanwhile
+   * waits for one statement at most.
+   */
+  #queueWorkAhead(): void {
+    if (this.#aheadQueued || this.#queued > 0 || !this.#ledger?.hasWorkAhead) return;
+    this.#aheadQueued = true;
+    this.#tail = this.#tail.then(async () => {
+      try {
+        for (;;) {
+          // A message sent meanwhile is taken in first.
+          await nextTask();
+          const ledger = this.#ledger;
+          const idle =
+            this.#queued === 0 &&
+            !this.#closed &&
+            this.#turn?.held === true &&
+            !(this.#connection?.inTransaction ?? true);
+          if (!ledger || !idle) return;
+          // Busy like a request: the file is not handed to another tab in the middle.
+          this.#active = true;
+          const more = await ledger.workAhead();
+          this.#active = false;
+          this.#turn?.yieldIfWanted();
+          if (!more) return;
+        }
+      } finally {
+        this.#active = false;
+        this.#aheadQueued = false;
       }
     });
   }
