@@ -1,0 +1,78 @@
+// Same-run A/B of the cold open as the app starts (the worker from the page's entry, binding,
+// then the tab: from the entry to the first rows drawn) on the bench page of two or more source
+// trees, each built from its own sources, taking turns page by page so that load on the machine
+// falls on all alike. Each tree keeps one browser profile with its stored ledger throughout.
+//
+//   npx tsx bench/app/ab-open.ts            (AB_ROOTS=/path/a,/path/b AB_ROUNDS=9 AB_SIZE=10000)
+process.env.TZ ??= 'Asia/Kuala_Lumpur';
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import { launchBenchContext } from '../support/bench-browser';
+import type {} from './page/main';
+import type { buildAndServeAppBench as BuildAndServe } from './serve-app-bench';
+
+const roots = (process.env.AB_ROOTS ?? '').split(',').filter((r) => r !== '');
+if (roots.length < 2)
+  throw new RangeError('AB_ROOTS needs two or more source trees, comma-separated');
+const rounds = Number(process.env.AB_ROUNDS ?? 9);
+const size = Number(process.env.AB_SIZE ?? 10_000);
+
+function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[mid] ?? NaN) : ((s[mid - 1] ?? NaN) + (s[mid] ?? NaN)) / 2;
+}
+
+interface Tree {
+  readonly root: string;
+  readonly served: { url: string; stop(): Promise<void> };
+  readonly profile: string;
+  readonly context: BrowserContext;
+  readonly samples: number[];
+}
+
+async function openPage(tree: Tree, start: boolean): Promise<Page> {
+  const page = tree.context.pages()[0] ?? (await tree.context.newPage());
+  // The last page's worker ends first and hands back the file.
+  await page.goto('about:blank');
+  await page.waitForTimeout(200);
+  await page.goto(`${tree.served.url}?path=app${start ? '&start=app' : ''}`);
+  await page.waitForFunction(() => 'appBench' in window);
+  return page;
+}
+
+const trees: Tree[] = [];
+try {
+  for (const root of roots) {
+    const { buildAndServeAppBench } = (await import(`${root}/bench/app/serve-app-bench.ts`)) as {
+      buildAndServeAppBench: typeof BuildAndServe;
+    };
+    const served = await buildAndServeAppBench();
+    const profile = await mkdtemp(join(tmpdir(), 'ab-open-'));
+    const tree = { root, served, profile, context: await launchBenchContext(profile), samples: [] };
+    trees.push(tree);
+    const page = await openPage(tree, false);
+    await page.evaluate((n) => window.appBench.seed(n), size);
+  }
+  for (let round = 0; round < rounds; round++) {
+    for (const tree of trees) {
+      const page = await openPage(tree, true);
+      tree.samples.push(await page.evaluate(() => window.appBench.startedOpen()));
+    }
+  }
+  for (const { root, samples } of trees) {
+    console.log(
+      `${root}: cold open ${median(samples).toFixed(1)} ms (median of ${samples.length})`,
+    );
+    console.log(`  samples: ${samples.map((v) => v.toFixed(0)).join(' ')}`);
+  }
+} finally {
+  for (const tree of trees) {
+    await tree.context.close();
+    await tree.served.stop();
+    await rm(tree.profile, { recursive: true, force: true });
+  }
+}
