@@ -4,6 +4,9 @@
 // falls on all alike. Each tree keeps one browser profile with its stored ledger throughout.
 //
 //   npx tsx bench/app/ab-open.ts            (AB_ROOTS=/path/a,/path/b AB_ROUNDS=9 AB_SIZE=10000)
+//
+// A root may end in #name=value (more page parameters for its cold opens), so one tree can be
+// run twice: AB_ROOTS=/path/a,/path/a#mount=early.
 process.env.TZ ??= 'Asia/Kuala_Lumpur';
 
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -28,6 +31,8 @@ function median(values: readonly number[]): number {
 
 interface Tree {
   readonly root: string;
+  /** More page parameters for the cold opens, `&name=value`. */
+  readonly query: string;
   readonly served: { url: string; stop(): Promise<void> };
   readonly profile: string;
   readonly context: BrowserContext;
@@ -39,7 +44,7 @@ async function openPage(tree: Tree, start: boolean): Promise<Page> {
   // The last page's worker ends first and hands back the file.
   await page.goto('about:blank');
   await page.waitForTimeout(200);
-  await page.goto(`${tree.served.url}?path=app${start ? '&start=app' : ''}`);
+  await page.goto(`${tree.served.url}?path=app${start ? `&start=app${tree.query}` : ''}`);
   await page.waitForFunction(() => 'appBench' in window);
   return page;
 }
@@ -47,12 +52,21 @@ async function openPage(tree: Tree, start: boolean): Promise<Page> {
 const trees: Tree[] = [];
 try {
   for (const root of roots) {
-    const { buildAndServeAppBench } = (await import(`${root}/bench/app/serve-app-bench.ts`)) as {
+    const [dir, extra] = root.split('#');
+    const query = extra ? `&${extra}` : '';
+    const { buildAndServeAppBench } = (await import(`${dir}/bench/app/serve-app-bench.ts`)) as {
       buildAndServeAppBench: typeof BuildAndServe;
     };
     const served = await buildAndServeAppBench();
     const profile = await mkdtemp(join(tmpdir(), 'ab-open-'));
-    const tree = { root, served, profile, context: await launchBenchContext(profile), samples: [] };
+    const tree = {
+      root,
+      query,
+      served,
+      profile,
+      context: await launchBenchContext(profile),
+      samples: [],
+    };
     trees.push(tree);
     const page = await openPage(tree, false);
     await page.evaluate((n) => window.appBench.seed(n), size);

@@ -283,8 +283,11 @@ function mount(): void {
  * user begins before the first render, and the home shell mounts its tabs once that is done.
  */
 async function startAsApp(): Promise<number> {
-  await db.prepareFor(BENCH_USER_ID);
-  mount();
+  // ?mount=early: the tab mounts beside the binding (its reads queue behind it).
+  const binding = db.prepareFor(BENCH_USER_ID);
+  if (params.get('mount') === 'early') mount();
+  await binding;
+  if (params.get('mount') !== 'early') mount();
   await drawn(() => rows().length > 0);
   performance.measure('bench:start', { start: entryStartedAt });
   return performance.now() - entryStartedAt;
