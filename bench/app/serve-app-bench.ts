@@ -1,4 +1,5 @@
-// Builds the screen benchmark page with Vite into a temp dir and serves it on 127.0.0.1.
+// Builds the screen benchmark page with Vite into a temp dir and serves it on 127.0.0.1, with the
+// app's own caching rules.
 import { createServer } from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
+import { cacheControl } from '../../scripts/static-server';
 
 const root = fileURLToPath(new URL('./page/', import.meta.url));
 
@@ -53,7 +55,9 @@ export async function buildAndServeAppBench(): Promise<{ url: string; stop(): Pr
         const body = await readFile(file);
         res.writeHead(200, {
           'content-type': MIME[extname(file)] ?? 'application/octet-stream',
-          'cache-control': 'no-store',
+          // As the app's own server sends them: hashed assets for a year, so the browser keeps
+          // their compiled code (JavaScript and SQLite's WebAssembly) as an installed app's does.
+          'cache-control': cacheControl(path),
         });
         res.end(body);
       } catch {
