@@ -668,6 +668,7 @@ describe('the first page worked out ahead', () => {
     accountId: null,
     excludeIds: [],
   };
+  const STAMP: LedgerRequest = { op: 'newestStamp' };
 
   it.each([
     { change: 'none', reused: true },
@@ -705,16 +706,19 @@ describe('the first page worked out ahead', () => {
           [USER],
         );
       }
-      // A change this connection made is known at once: the page is worked out again.
+      // A change this connection made is known at once: the answers are worked out again.
       if (change.endsWith('this connection')) expect(host.hasWorkAhead).toBe(true);
       const before = statements.length;
+      const stamp = await host.handle(STAMP);
       const answered = await host.handle(LIST);
-      // Reused, the request only checks that no other connection committed meanwhile.
-      if (reused) expect(statements.slice(before)).toEqual(['PRAGMA data_version']);
-      else expect(statements.length - before).toBeGreaterThan(2);
+      // Reused, each request only checks that no other connection committed meanwhile.
+      if (reused) {
+        expect(statements.slice(before)).toEqual(['PRAGMA data_version', 'PRAGMA data_version']);
+      } else expect(statements.length - before).toBeGreaterThan(4);
       // A host that never worked ahead, over the file as it is now, answers the same.
       const fresh = await openHost(sqlite, fileName);
       try {
+        expect(stamp).toEqual(await fresh.host.handle(STAMP));
         const expected = await fresh.host.handle(LIST);
         expect(answered).toEqual(expected);
         expect(answered.op === 'list' && answered.firstPage?.rows.length).toBeGreaterThan(0);
@@ -727,7 +731,7 @@ describe('the first page worked out ahead', () => {
     }
   });
 
-  it('begun and not finished, is finished by the first list request', async () => {
+  it('begun and not finished, is finished by its request', async () => {
     const sqlite = await loadWasmSqlite();
     const fileName = `ahead-${crypto.randomUUID()}.sqlite`;
     const seeded = await makeFixture(createWasmMemoryDatabase({ fileName, sqlite }));
@@ -738,14 +742,16 @@ describe('the first page worked out ahead', () => {
     const halfway = await openHost(sqlite, fileName);
     const fresh = await openHost(sqlite, fileName);
     try {
-      // Started, then interrupted by the request: the request takes the rest of it over.
-      await halfway.host.workAhead();
-      await halfway.host.workAhead();
-      const expected = await fresh.host.handle(LIST);
-      const before = halfway.statements.length;
-      expect(await halfway.host.handle(LIST)).toEqual(expected);
-      // It went on from where it was: no second count of the table's rowids.
-      expect(halfway.statements.slice(before).filter((t) => t.includes('MIN(rowid)'))).toEqual([]);
+      // Each begun, then interrupted by its request, which takes the rest of it over: it goes on
+      // from where it was, with no second count of the table's rowids.
+      for (const request of [STAMP, LIST]) {
+        await halfway.host.workAhead();
+        await halfway.host.workAhead();
+        const before = halfway.statements.length;
+        expect(await halfway.host.handle(request)).toEqual(await fresh.host.handle(request));
+        const recounted = halfway.statements.slice(before).filter((t) => t.includes('MIN(rowid)'));
+        expect(recounted).toEqual([]);
+      }
     } finally {
       for (const h of [halfway, fresh]) await h.conn.close();
       await seeded.db.close();

@@ -20,7 +20,7 @@ import { quoteIdent } from './sql-text';
 import { compareBinary } from './like-match';
 import { parseCanonical } from './date-time-text';
 import { Pace } from './pace';
-import { newestLiveRowidSteps, newestStamp, paced } from './rowid-range-scan';
+import { newestLiveRowidSteps, newestStamp, newestStampSteps, paced } from './rowid-range-scan';
 
 /** The connection the host reads through: the worker's own, never one with an open transaction. */
 export interface CacheConnection {
@@ -202,16 +202,16 @@ interface FirstPage {
 }
 
 /**
- * The first page worked out while the worker had nothing else to do, valid while the file is as
- * it was when the work began: no change to the listed tables through this connection (`mark`),
- * none by another (`dataVersion`), the same zone.
+ * An answer worked out while the worker had nothing else to do, valid while the file is as it was
+ * when the work began: no change to the listed tables through this connection (`mark`), none by
+ * another (`dataVersion`), the same zone.
  */
-interface FirstPageAhead {
-  readonly steps: AsyncGenerator<void, FirstPage | undefined>;
+interface Ahead<T> {
+  readonly steps: AsyncGenerator<void, T>;
   readonly mark: number;
   readonly dataVersion: SqlValue | undefined;
   readonly zone: string;
-  done?: { readonly page: FirstPage | undefined };
+  done?: { readonly value: T };
 }
 
 function currentZone(): string {
@@ -252,8 +252,11 @@ export class LedgerCacheHost {
   private readonly _stamps = new Map<number, readonly SqlValue[]>();
   /** Moves with every change to the listed tables this connection makes or cannot follow. */
   private _changeMark = 0;
-  private _ahead: FirstPageAhead | undefined;
-  /** Working ahead failed once: the first list request works the page out itself. */
+  /** Until the file's newest stamp has been asked (once, at open), it is worked out ahead. */
+  private _stampDue = true;
+  private _stampAhead: Ahead<SqlValue> | undefined;
+  private _pageAhead: Ahead<FirstPage | undefined> | undefined;
+  /** Working ahead failed once: the requests work their answers out themselves. */
   private _aheadFailed = false;
 
   constructor(private readonly _conn: CacheConnection) {}
@@ -288,13 +291,16 @@ export class LedgerCacheHost {
   }
 
   /**
-   * Whether there is work to do while no request waits: at first open, the first page, so that
-   * the list's first request (which comes once the page has drawn its screen) finds it done.
+   * Whether there is work to do while no request waits: at first open, the file's newest stamp
+   * (asked before anything is written) and the list's first page, so that their requests, which
+   * come once the page has run its start and drawn its screen, find them done.
    */
   get hasWorkAhead(): boolean {
-    if (!this._firstPageDue || this._aheadFailed) return false;
-    const ahead = this._ahead;
-    return ahead === undefined || ahead.done === undefined || ahead.mark !== this._changeMark;
+    if (this._aheadFailed) return false;
+    return (
+      (this._stampDue && !this._current(this._stampAhead)?.done) ||
+      (this._firstPageDue && !this._current(this._pageAhead)?.done)
+    );
   }
 
   /**
@@ -304,26 +310,54 @@ export class LedgerCacheHost {
   async workAhead(): Promise<boolean> {
     if (!this.hasWorkAhead || this._conn.inTransaction) return false;
     try {
-      const ahead = this._ahead;
-      if (!ahead || ahead.mark !== this._changeMark) {
-        this._ahead = {
-          steps: this._firstPageSteps(),
-          mark: this._changeMark,
-          dataVersion: (await this._conn.run('PRAGMA data_version')).rows[0]?.[0],
-          zone: currentZone(),
-        };
-        return true;
+      if (this._stampDue && !this._current(this._stampAhead)?.done) {
+        this._stampAhead = await this._stepAhead(this._stampAhead, () =>
+          newestStampSteps(this._conn),
+        );
+      } else {
+        this._pageAhead = await this._stepAhead(this._pageAhead, () => this._firstPageSteps());
       }
-      const step = await ahead.steps.next();
-      if (!step.done) return true;
-      ahead.done = { page: step.value };
-      return false;
+      return this.hasWorkAhead;
     } catch {
-      // The first list request works it out again and reports what fails.
-      this._ahead = undefined;
+      // The requests work their answers out again and report what fails.
+      this._stampAhead = undefined;
+      this._pageAhead = undefined;
       this._aheadFailed = true;
       return false;
     }
+  }
+
+  /** `ahead` if the file has not changed through this connection since it began. */
+  private _current<T>(ahead: Ahead<T> | undefined): Ahead<T> | undefined {
+    return ahead?.mark === this._changeMark ? ahead : undefined;
+  }
+
+  /** Begins `ahead` anew if it is missing or out of date, or takes its next step. */
+  private async _stepAhead<T>(
+    ahead: Ahead<T> | undefined,
+    begin: () => AsyncGenerator<void, T>,
+  ): Promise<Ahead<T>> {
+    const current = this._current(ahead);
+    if (!current) {
+      return {
+        steps: begin(),
+        mark: this._changeMark,
+        dataVersion: (await this._conn.run('PRAGMA data_version')).rows[0]?.[0],
+        zone: currentZone(),
+      };
+    }
+    const step = await current.steps.next();
+    if (step.done) current.done = { value: step.value };
+    return current;
+  }
+
+  /** The answer worked out ahead, finished now, if the file is still as it was then. */
+  private async _takeAhead<T>(ahead: Ahead<T> | undefined): Promise<{ value: T } | undefined> {
+    const current = this._current(ahead);
+    if (!current || current.zone !== currentZone()) return undefined;
+    const value = current.done ? current.done.value : await paced(current.steps);
+    const dataVersion = (await this._conn.run('PRAGMA data_version')).rows[0]?.[0];
+    return dataVersion === current.dataVersion && this._current(current) ? { value } : undefined;
   }
 
   async handle(request: LedgerRequest): Promise<LedgerReply> {
@@ -335,7 +369,11 @@ export class LedgerCacheHost {
       // Asked when the file opens: it needs no copy, so it does not build one.
       if (this._conn.inTransaction)
         throw new Error('the newest stamp was asked inside a transaction');
-      return { op: 'newestStamp', stamp: await newestStamp(this._conn) };
+      const ahead = this._stampAhead;
+      this._stampAhead = undefined;
+      this._stampDue = false;
+      const kept = await this._takeAhead(ahead);
+      return { op: 'newestStamp', stamp: kept ? kept.value : await newestStamp(this._conn) };
     }
     if (request.op === 'list' && this._firstPageDue) {
       this._firstPageDue = false;
@@ -427,7 +465,7 @@ export class LedgerCacheHost {
     for (const _ of this._cache.finishResetInSteps()) await pace.check();
     this._stale = false;
     this._firstPageDue = false;
-    this._ahead = undefined;
+    this._pageAhead = undefined;
     this._unreadable = false;
   }
 
@@ -495,10 +533,11 @@ export class LedgerCacheHost {
       request.categoryId === null &&
       request.accountId === null &&
       request.excludeIds.length === 0;
-    const ahead = this._ahead;
-    this._ahead = undefined;
+    const ahead = this._pageAhead;
+    this._pageAhead = undefined;
     if (!plain || this._conn.inTransaction) return undefined;
-    const first = (await this._firstPageAhead(ahead)) ?? (await paced(this._firstPageSteps()));
+    const kept = await this._takeAhead(ahead);
+    const first = kept ? kept.value : await paced(this._firstPageSteps());
     if (!first) return undefined;
     const version = this._nextVersion++;
     this._lists.delete(request.listId);
@@ -515,14 +554,6 @@ export class LedgerCacheHost {
       builds: this._builds,
       firstPage: { columns: first.page.columns, rows: first.page.rows, changes: 0 },
     };
-  }
-
-  /** The page worked out ahead, finished now, if the file is still as it was then. */
-  private async _firstPageAhead(ahead: FirstPageAhead | undefined): Promise<FirstPage | undefined> {
-    if (!ahead || ahead.mark !== this._changeMark || ahead.zone !== currentZone()) return undefined;
-    const page = ahead.done ? ahead.done.page : await paced(ahead.steps);
-    const dataVersion = (await this._conn.run('PRAGMA data_version')).rows[0]?.[0];
-    return dataVersion === ahead.dataVersion && ahead.mark === this._changeMark ? page : undefined;
   }
 
   /**

@@ -20,19 +20,6 @@ const SLICE_MS = 8;
 const ROWID_BOUNDS_SQL =
   'SELECT (SELECT MIN(rowid) FROM transactions), (SELECT MAX(rowid) FROM transactions)';
 
-/**
- * Calls `visit(lo, hi)` for ranges lo < rowid <= hi that together cover every row of
- * transactions, in rowid order (from the highest rowid down with `descending`). The caller must
- * hold the connection throughout (no write between the pieces), as a worker request does.
- */
-export async function forEachRowidRange(
-  conn: ScanConnection,
-  visit: (lo: number, hi: number) => Promise<void>,
-  descending = false,
-): Promise<void> {
-  await paced(rowidRangeSteps(conn, visit, descending));
-}
-
 /** Runs `steps` to the end, letting other tasks run between steps past a slice. */
 export async function paced<T>(steps: AsyncGenerator<void, T>): Promise<T> {
   const pace = new Pace(SLICE_MS);
@@ -43,7 +30,12 @@ export async function paced<T>(steps: AsyncGenerator<void, T>): Promise<T> {
   }
 }
 
-/** `forEachRowidRange` one statement a step, for a caller that runs other work between them. */
+/**
+ * Calls `visit(lo, hi)` for ranges lo < rowid <= hi that together cover every row of
+ * transactions, in rowid order (from the highest rowid down with `descending`), one statement a
+ * step. The answer holds only if nothing wrote between the steps: a worker request holds the
+ * connection throughout, and work done ahead between requests is dropped after any change.
+ */
 async function* rowidRangeSteps(
   conn: ScanConnection,
   visit: (lo: number, hi: number) => Promise<void>,
@@ -87,11 +79,20 @@ const NEWEST_OVERALL_SQL =
   'SELECT MAX(m) FROM (SELECT MAX(updated_at) AS m FROM accounts UNION ALL SELECT MAX(updated_at) FROM categories UNION ALL SELECT ?)';
 
 /** The largest updated_at of the three ledger tables, as SQL's MAX gives it (null when empty). */
-export async function newestStamp(conn: ScanConnection): Promise<SqlValue> {
+export function newestStamp(conn: ScanConnection): Promise<SqlValue> {
+  return paced(newestStampSteps(conn));
+}
+
+/** `newestStamp` one statement a step. */
+export async function* newestStampSteps(conn: ScanConnection): AsyncGenerator<void, SqlValue> {
   let newest: SqlValue = null;
-  await forEachRowidRange(conn, async (lo, hi) => {
-    newest = (await conn.run(NEWEST_IN_RANGE_SQL, [lo, hi, newest])).rows[0]?.[0] ?? null;
-  });
+  yield* rowidRangeSteps(
+    conn,
+    async (lo, hi) => {
+      newest = (await conn.run(NEWEST_IN_RANGE_SQL, [lo, hi, newest])).rows[0]?.[0] ?? null;
+    },
+    false,
+  );
   return (await conn.run(NEWEST_OVERALL_SQL, [newest])).rows[0]?.[0] ?? null;
 }
 
