@@ -731,6 +731,34 @@ describe('the first page worked out ahead', () => {
     }
   });
 
+  it('is begun anew after a change only a few times', async () => {
+    const sqlite = await loadWasmSqlite();
+    const fileName = `ahead-${crypto.randomUUID()}.sqlite`;
+    const seeded = await makeFixture(createWasmMemoryDatabase({ fileName, sqlite }));
+    await insertRows(seeded, [randomRow(seeded, crypto.randomUUID())]);
+    const { conn, host } = await openHost(sqlite, fileName);
+    try {
+      let starts = 0;
+      for (let write = 0; write < 20 && host.hasWorkAhead; write++) {
+        while (await host.workAhead());
+        starts++;
+        await conn.run(`UPDATE categories SET name = ? WHERE id = ?`, [`n${write}`, FOOD]);
+      }
+      expect(host.hasWorkAhead).toBe(false);
+      expect(starts).toBeLessThan(20);
+      // The requests still answer, working it out themselves.
+      const fresh = await openHost(sqlite, fileName);
+      try {
+        expect(await host.handle(LIST)).toEqual(await fresh.host.handle(LIST));
+      } finally {
+        await fresh.conn.close();
+      }
+    } finally {
+      await conn.close();
+      await seeded.db.close();
+    }
+  });
+
   it('begun and not finished, is finished by its request', async () => {
     const sqlite = await loadWasmSqlite();
     const fileName = `ahead-${crypto.randomUUID()}.sqlite`;

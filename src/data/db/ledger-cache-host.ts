@@ -69,6 +69,11 @@ const ROWIDS_PER_READ = 500;
 const REBUILD_ABOVE = 20_000;
 /** Largest window served; a virtual list asks for a few hundred rows. */
 const MAX_WINDOW = 2_000;
+/**
+ * Work ahead begun at most this often: a change drops it, and a connection whose first list
+ * request never comes (no list shown) would otherwise begin again after every write.
+ */
+const MAX_AHEAD_STARTS = 6;
 /** Lists kept per connection; a list that was never released makes room for newer ones. */
 const MAX_LISTS = 64;
 
@@ -256,6 +261,7 @@ export class LedgerCacheHost {
   private _stampDue = true;
   private _stampAhead: Ahead<SqlValue> | undefined;
   private _pageAhead: Ahead<FirstPage | undefined> | undefined;
+  private _aheadStarts = 0;
   /** Working ahead failed once: the requests work their answers out themselves. */
   private _aheadFailed = false;
 
@@ -298,9 +304,16 @@ export class LedgerCacheHost {
   get hasWorkAhead(): boolean {
     if (this._aheadFailed) return false;
     return (
-      (this._stampDue && !this._current(this._stampAhead)?.done) ||
-      (this._firstPageDue && !this._current(this._pageAhead)?.done)
+      this._wants(this._stampDue, this._stampAhead) ||
+      this._wants(this._firstPageDue, this._pageAhead)
     );
+  }
+
+  /** Whether an answer still due is to be worked out ahead: begun anew only a few times. */
+  private _wants<T>(due: boolean, ahead: Ahead<T> | undefined): boolean {
+    if (!due) return false;
+    const current = this._current(ahead);
+    return current ? current.done === undefined : this._aheadStarts < MAX_AHEAD_STARTS;
   }
 
   /**
@@ -310,7 +323,7 @@ export class LedgerCacheHost {
   async workAhead(): Promise<boolean> {
     if (!this.hasWorkAhead || this._conn.inTransaction) return false;
     try {
-      if (this._stampDue && !this._current(this._stampAhead)?.done) {
+      if (this._wants(this._stampDue, this._stampAhead)) {
         this._stampAhead = await this._stepAhead(this._stampAhead, () =>
           newestStampSteps(this._conn),
         );
@@ -339,6 +352,7 @@ export class LedgerCacheHost {
   ): Promise<Ahead<T>> {
     const current = this._current(ahead);
     if (!current) {
+      this._aheadStarts++;
       return {
         steps: begin(),
         mark: this._changeMark,
