@@ -12,7 +12,8 @@
 // its tabs. It is timed from the entry to the first rows drawn, median of 5. Printed beside it:
 // the worker created by the screen's first statement, timed from mounting the screen (the cold
 // figure until this measure moved to the app's start), and a ledger opened and bound first, then
-// the tab mounted.
+// the tab mounted. The page is served with the app's own caching rules (hashed assets for a
+// year), so a fresh page keeps the compiled code of the last one, as an installed app does.
 //
 //   npm run bench -- app            (APP_BENCH_SIZES=10000 to run one size)
 //
