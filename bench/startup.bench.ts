@@ -3,7 +3,8 @@
 // worker) and warm (second visit: service worker and HTTP cache), 5 interleaved runs, medians and
 // ratios, and what was fetched before the first paint. Then a signed-in start over a synced
 // ledger of 10,000 entries, to the first rows drawn.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -25,7 +26,9 @@ import { chromiumPath, printTable } from './support/bench-browser';
 import { benchFigures } from './support/figures';
 import { startTimeline, startTrace } from './support/start-timeline';
 
-const RUNS = 5;
+/** STARTUP_RUNS=<n>: more interleaved runs, for a side-by-side comparison under load. */
+const RUNS =
+  Number(process.env.STARTUP_RUNS) > 0 ? Math.floor(Number(process.env.STARTUP_RUNS)) : 5;
 const CPU_SLOWDOWN = 4;
 const BLANK_ROOT = resolve(import.meta.dirname, 'startup/blank');
 const ENTRIES = 10_000;
@@ -103,6 +106,23 @@ function probe(selector: string): string {
 const PROFILE = process.env.STARTUP_PROFILE === '1';
 /** STARTUP_TRACE=1: one more signed-in start, traced, printed as a timeline of both threads. */
 const TRACE = process.env.STARTUP_TRACE === '1';
+/**
+ * STARTUP_BASELINE=<revision>: that revision's build starts signed in too, interleaved with this
+ * one's in the same run, so that a change is judged against figures taken under the same load.
+ */
+const BASELINE = process.env.STARTUP_BASELINE?.trim() || undefined;
+
+/** The tree of `revision` in `dir`, with this tree's installed packages. */
+function exportRevision(revision: string, dir: string): string {
+  const root = resolve(import.meta.dirname, '..');
+  mkdirSync(dir, { recursive: true });
+  const archive = execFileSync('git', ['-C', root, 'archive', '--format=tar', revision], {
+    maxBuffer: 1 << 30,
+  });
+  execFileSync('tar', ['-x', '-C', dir], { input: archive });
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  return dir;
+}
 
 interface ProfileNode {
   readonly id: number;
@@ -154,7 +174,60 @@ function printProfile(
     ...top(byComponent, 40),
   ]);
   printTable(`${name}: self time by file`, [['file', 'self'], ...top(byFile, 15)]);
+  printLongestStretch(name, profile.nodes, nodes, parentOf, profile.samples ?? [], deltas);
   printTable(`${name}: self time by function`, [['function', 'self'], ...top(byFunction, 30)]);
+}
+
+/**
+ * The longest stretch of the main thread without an idle sample (roughly its longest task), by
+ * inclusive time per function: what one long render spends its time on.
+ */
+function printLongestStretch(
+  name: string,
+  all: readonly ProfileNode[],
+  nodes: ReadonlyMap<number, ProfileNode>,
+  parentOf: ReadonlyMap<number, number>,
+  samples: readonly number[],
+  deltas: readonly number[],
+) {
+  const idle = new Set(all.filter((n) => n.callFrame.functionName === '(idle)').map((n) => n.id));
+  let best = { from: 0, to: 0, us: 0 };
+  let from = 0;
+  let us = 0;
+  samples.forEach((id, i) => {
+    if (idle.has(id)) {
+      from = i + 1;
+      us = 0;
+      return;
+    }
+    us += deltas[i + 1] ?? 0;
+    if (us > best.us) best = { from, to: i + 1, us };
+  });
+  const inclusive = new Map<string, number>();
+  for (let i = best.from; i < best.to; i++) {
+    const sampleUs = deltas[i + 1] ?? 0;
+    const seen = new Set<string>();
+    for (let n = nodes.get(samples[i] ?? -1); n; n = nodes.get(parentOf.get(n.id) ?? -1)) {
+      const { functionName, url, lineNumber } = n.callFrame;
+      const key = `${functionName || '(anonymous)'} ${url.replace(/^.*\//, '')}:${lineNumber + 1}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      inclusive.set(key, (inclusive.get(key) ?? 0) + sampleUs);
+    }
+  }
+  const rows = (keep: (key: string) => boolean, count: number) =>
+    [...inclusive]
+      .filter(([key]) => keep(key))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([key, t]) => [key, ms(t / 1000)]);
+  const title = `${name}: longest busy stretch (${ms(best.us / 1000)})`;
+  printTable(`${title}, inclusive by function`, [['function', 'total'], ...rows(() => true, 40)]);
+  // Components (capitalised functions): which parts of the tree that render spent it on.
+  printTable(`${title}, inclusive by component`, [
+    ['component', 'total'],
+    ...rows((key) => /^[A-Z][a-z]/.test(key), 40),
+  ]);
 }
 
 async function measure(context: BrowserContext, target: Target, traced = false): Promise<Sample> {
@@ -348,6 +421,24 @@ async function signInPage(browser: Browser, app: Target, blank: Target): Promise
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 
+/** `revision`'s build, served beside this one, for the signed-in start. */
+async function baselineTarget(revision: string, work: string, backend: Backend): Promise<Target> {
+  const outDir = join(work, 'baseline-app');
+  await buildApp({
+    outDir,
+    supabaseUrl: backend.url,
+    supabaseAnonKey: backend.anonKey,
+    minify: !PROFILE,
+    root: exportRevision(revision, join(work, 'baseline-src')),
+  });
+  return {
+    name: `${revision} signed in`,
+    outDir,
+    served: await serveApp(outDir),
+    readySelector: ROW_SELECTOR,
+  };
+}
+
 /** A user whose backend holds one account, one category and `ENTRIES` entries. */
 async function seededUser(backend: Backend): Promise<string> {
   const username = `bench${Date.now().toString(36)}`;
@@ -452,27 +543,43 @@ async function main(): Promise<void> {
       locale: 'zh-CN',
       viewport: { width: 390, height: 844 },
     });
+    // Another origin: its own service worker, session and ledger, synced by its own sign-in.
+    const baseline = BASELINE ? await baselineTarget(BASELINE, work, backend) : undefined;
+    if (baseline) served.push(baseline.served);
     try {
       await signIn(context, app.served.url, username);
+      if (baseline) await signIn(context, baseline.served.url, username);
       const starts: Sample[] = [];
+      const baselineStarts: Sample[] = [];
       const blankCold: Sample[] = [];
       for (let run = 0; run < RUNS; run++) {
+        if (baseline && run % 2 === 1) baselineStarts.push(await measure(context, baseline));
         starts.push(await measure(context, signedIn));
+        if (baseline && run % 2 === 0) baselineStarts.push(await measure(context, baseline));
         blankCold.push((await visit(browser, blank)).cold);
       }
       const ready = median(starts.map((s) => s.readyMs));
       const blankFcp = median(blankCold.map((s) => s.fcpMs));
+      const row = (name: string, samples: readonly Sample[]) => {
+        const rows = median(samples.map((s) => s.readyMs));
+        return [
+          name,
+          ms(median(samples.map((s) => s.fcpMs))),
+          ms(rows),
+          ms(median(samples.map((s) => s.longTaskMs))),
+          ratio(rows, blankFcp),
+        ];
+      };
       printTable(`Signed-in start, ${ENTRIES} entries, medians of ${RUNS} interleaved runs`, [
         ['', 'first paint', 'first rows', 'long tasks', '× blank paint'],
         ['blank React, cold', ms(blankFcp), '', '', '1.00×'],
-        [
-          signedIn.name,
-          ms(median(starts.map((s) => s.fcpMs))),
-          ms(ready),
-          ms(median(starts.map((s) => s.longTaskMs))),
-          ratio(ready, blankFcp),
-        ],
+        row(signedIn.name, starts),
+        ...(baseline ? [row(baseline.name, baselineStarts)] : []),
       ]);
+      if (baseline) {
+        const baselineReady = median(baselineStarts.map((s) => s.readyMs));
+        console.log(`first rows against ${BASELINE}: ${ratio(ready, baselineReady)}`);
+      }
       figure({
         name: `signed-in start to first rows (${ENTRIES.toLocaleString('en')} entries), × blank paint`,
         value: ready / blankFcp,

@@ -129,3 +129,34 @@ test.describe('the sign-in form drawn before the app starts', () => {
     await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(15, 21, 17)');
   });
 });
+
+test.describe('a start on a device signed in when last seen', () => {
+  // A service worker would answer from its cache, past the held chunk.
+  test.use({ serviceWorkers: 'block' });
+
+  test("the shell's and the list's code are fetched while the start chunk is still held", async ({
+    page,
+    app,
+  }) => {
+    await register(page, app, app.uniqueUsername());
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/start-app-*.js', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(`${app.url}/`, { waitUntil: 'commit' });
+    await expect
+      .poll(() =>
+        ['home-shell-', 'transactions-page-'].filter((name) =>
+          requested.some((p) => p.includes(name)),
+        ),
+      )
+      .toEqual(['home-shell-', 'transactions-page-']);
+    release();
+    await expect(page).toHaveURL(/\/transactions$/);
+    await expectLedgerReady(page);
+  });
+});

@@ -16,6 +16,8 @@ export interface AppBuildSettings {
   readonly buildNumber?: string;
   /** False keeps names readable in a profile; minified by default. */
   readonly minify?: boolean;
+  /** The source tree to build (another revision's, for a side-by-side bench); this one by default. */
+  readonly root?: string;
 }
 
 /**
@@ -33,10 +35,11 @@ export async function buildApp(settings: AppBuildSettings): Promise<void> {
   process.env.VITE_SUPABASE_URL = settings.supabaseUrl;
   process.env.VITE_SUPABASE_ANON_KEY = settings.supabaseAnonKey;
   if (settings.buildNumber !== undefined) process.env.PELMOBOOK_BUILD_NUMBER = settings.buildNumber;
+  const root = settings.root ?? ROOT;
   try {
     await build({
-      root: ROOT,
-      configFile: join(ROOT, 'vite.config.ts'),
+      root,
+      configFile: join(root, 'vite.config.ts'),
       envDir: emptyEnvDir,
       logLevel: 'warn',
       build: {

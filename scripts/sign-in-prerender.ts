@@ -12,6 +12,8 @@ import react from '@vitejs/plugin-react';
 import { readBuildSettings } from '../src/app/build-settings.js';
 import type { PrerenderedSignIn } from '../src/app/sign-in-prerender.js';
 import { START_CHOICE_SOURCE } from '../src/platform/start-choice-script.js';
+import { FIRST_SCREEN_MODULES } from '../src/app/first-screen-modules.js';
+import { firstScreenMeta } from '../src/platform/first-screen-preload.js';
 
 const PRERENDER_MODULE = '/src/app/sign-in-prerender.tsx';
 /** What the small entry imports once the drawn form has painted. */
@@ -52,28 +54,63 @@ export function startStyles(drawn: Pick<PrerenderedSignIn, 'darkBackground' | 'l
   ].join('');
 }
 
+type OutputChunk = Extract<
+  NonNullable<IndexHtmlTransformContext['bundle']>[string],
+  { type: 'chunk' }
+>;
+
+/** The chunks of a build, and the files a set of its modules needs beyond those already loaded. */
+export class ChunkGraph {
+  private readonly _chunks: readonly OutputChunk[];
+  private readonly _byName: ReadonlyMap<string, OutputChunk>;
+
+  constructor(bundle: NonNullable<IndexHtmlTransformContext['bundle']>) {
+    this._chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+    this._byName = new Map(this._chunks.map((c) => [c.fileName, c]));
+  }
+
+  /** The chunk whose own module is `moduleId` (a path from the root, such as /src/main.tsx). */
+  chunkOf(moduleId: string): OutputChunk {
+    const chunk = this._chunks.find((c) => c.facadeModuleId?.endsWith(moduleId));
+    if (!chunk) throw new Error(`the build has no chunk for ${moduleId}`);
+    return chunk;
+  }
+
+  /** The files of `moduleIds` and of everything they import, in order, less `loaded`. */
+  filesOf(moduleIds: readonly string[], loaded: ReadonlySet<string>): string[] {
+    const wanted = new Set<string>();
+    const visit = (fileName: string) => {
+      if (wanted.has(fileName) || loaded.has(fileName)) return;
+      wanted.add(fileName);
+      for (const imported of this._byName.get(fileName)?.imports ?? []) visit(imported);
+    };
+    for (const id of moduleIds) visit(this.chunkOf(id).fileName);
+    return [...wanted];
+  }
+}
+
 /**
- * `<link rel="modulepreload">` for the start module and every chunk it imports: the entry imports
- * it only after a frame, and its code should be fetched and compiled by then.
+ * `<link rel="modulepreload">` for the start module and every chunk it imports (the entry imports
+ * it only after a frame, and its code should be fetched and compiled by then), and for each first
+ * screen of a signed-in start the files it needs beyond those, which the entry preloads itself on
+ * a device signed in when last seen.
  */
 function startModulePreloads(context: IndexHtmlTransformContext, base: string): string {
   const { bundle, chunk: entry } = context;
   if (!bundle || !entry) return '';
-  const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
-  const start = chunks.find((c) => c.facadeModuleId?.endsWith(START_MODULE));
-  if (!start) throw new Error(`the build has no chunk for ${START_MODULE}`);
-  const byName = new Map(chunks.map((c) => [c.fileName, c]));
-  const wanted = new Set<string>();
-  const visit = (fileName: string) => {
-    if (wanted.has(fileName) || fileName === entry.fileName || entry.imports.includes(fileName))
-      return;
-    wanted.add(fileName);
-    for (const imported of byName.get(fileName)?.imports ?? []) visit(imported);
-  };
-  visit(start.fileName);
-  return [...wanted]
-    .map((fileName) => `<link rel="modulepreload" crossorigin href="${base}${fileName}">`)
-    .join('');
+  const graph = new ChunkGraph(bundle);
+  const start = graph.filesOf([START_MODULE], new Set([entry.fileName, ...entry.imports]));
+  const links = start.map(
+    (fileName) => `<link rel="modulepreload" crossorigin href="${base}${fileName}">`,
+  );
+  const loaded = new Set([entry.fileName, ...entry.imports, ...start]);
+  const screens = Object.entries(FIRST_SCREEN_MODULES).map(([path, modules]) =>
+    firstScreenMeta(
+      path,
+      graph.filesOf(modules, loaded).map((fileName) => `${base}${fileName}`),
+    ),
+  );
+  return links.join('') + screens.join('');
 }
 
 export function signInPrerender(): Plugin {

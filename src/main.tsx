@@ -5,6 +5,7 @@ import { startLedgerWorker } from './data/db/early-ledger-worker';
 import type { LedgerCacheDriver } from './data/db/ledger-protocol';
 import { IndexedDbSecureKeyStore } from './platform/secure-key-store';
 import { signedInWhenLastSeen, startChoiceOf } from './platform/start-choice';
+import { preloadFirstScreenCode } from './platform/first-screen-preload';
 
 /** The longest the app waits for a frame (a page opened in the background draws none). */
 const FRAME_WAIT_LIMIT_MS = 100;
@@ -37,6 +38,8 @@ if (!drawnFormShown && signedInWhenLastSeen(window.localStorage)) {
   );
   // Its failure is the first statement's to report.
   earlyLedger.catch(() => {});
+  // The shell's and the tab's code, queued behind the start chunk's preloads from index.html.
+  preloadFirstScreenCode(document, window.location.pathname);
 }
 void (drawnFormShown ? afterNextFrame() : Promise.resolve())
   .then(() => {

@@ -52,6 +52,7 @@ import {
   markStarted,
   PRERENDERED_ATTRIBUTE,
   SIGNED_IN_HINT,
+  signedInWhenLastSeen,
   startChoiceOf,
   takeHeldPress,
 } from './platform/start-choice';
@@ -105,6 +106,11 @@ const LEDGER_CHECK_QUIET_LIMIT_MS = 3_000;
 const BACKGROUND_WORK_PAINT_LIMIT_MS = 5_000;
 /** The most the first render waits for the first screen's code (then its spinner shows). */
 const FIRST_SCREEN_CODE_LIMIT_MS = 2_000;
+
+/** The code of the first screen a signed-in start draws at `pathname` (see preloadFirstScreen). */
+function firstScreenCodeAt(pathname: string): Promise<unknown> {
+  return preloadFirstScreen(routeRedirect(pathname, true) ?? pathname);
+}
 
 /** Start-up, once the entry (`main.tsx`) has let the drawn form paint. */
 export async function startApp(
@@ -161,6 +167,12 @@ export async function startApp(
     closeEarlyLedger(earlyLedger);
     show(<MissingConfigApp />);
     return;
+  }
+
+  // On a device signed in when last seen, the shell's and the tab's code (whose files the entry
+  // has been fetching) run now, while the session is read, rather than once it has been.
+  if (!formShown && signedInWhenLastSeen(window.localStorage)) {
+    void firstScreenCodeAt(window.location.pathname);
   }
 
   // The ledger's main-thread code is not part of the start: the sign-in form needs none of it,
@@ -261,10 +273,7 @@ export async function startApp(
     });
     // Signed in, the shell's and the first tab's code come now (after the ledger's driver, which
     // the first rows wait for too), while the rest starts.
-    if (signedInAtStart) {
-      const { pathname } = window.location;
-      firstScreenCode = preloadFirstScreen(routeRedirect(pathname, true) ?? pathname);
-    }
+    if (signedInAtStart) firstScreenCode = firstScreenCodeAt(window.location.pathname);
   } catch (error) {
     console.warn('启动失败：', error);
     closeEarlyLedger(earlyLedger);
