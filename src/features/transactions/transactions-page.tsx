@@ -27,7 +27,14 @@ import { useAsync, useValue } from '../../ui/registry-react';
 import type { Account, Category } from '../../data/db/schema';
 import { DayHeader } from './day-header';
 import { accountOptions, categoryOptions } from './filter-options';
-import { ListWindowLoader, NEXT_FRAME, rowAt, type ShownList } from './list-window-loader';
+import { keyAtFlat } from './list-keys';
+import {
+  ListWindowLoader,
+  NEXT_FRAME,
+  keyedList,
+  rowAt,
+  type ShownList,
+} from './list-window-loader';
 import { ListQueryWatch } from './list-query-watch';
 import { SearchBar } from './search-bar';
 import { SummaryCard } from './summary-card';
@@ -132,11 +139,14 @@ export function TransactionsPage() {
   const today = useValue(todayEntry);
   const currentMonth = useValue(currentMonthEntry);
 
-  const [query, setQuery] = useState('');
+  // The search text lives in a ref: a keystroke redraws the page only when searching starts or
+  // ends (the empty text depends on it), so its input event does no rendering of its own.
+  const query = useRef('');
+  const [searching, setSearching] = useState(false);
   const [categoryId, setCategoryId] = useState<string | undefined>(undefined);
   const [accountId, setAccountId] = useState<string | undefined>(undefined);
   const [pendingDeleted, setPendingDeleted] = useState<ReadonlySet<string>>(NO_IDS);
-  const filtering = query !== '' || categoryId !== undefined || accountId !== undefined;
+  const filtering = searching || categoryId !== undefined || accountId !== undefined;
 
   const summaryState = useAsync(monthSummaryEntry(currentMonth.getTime()));
   const categoriesState = useAsync(filterCategoriesEntry);
@@ -197,12 +207,13 @@ export function TransactionsPage() {
   );
   useEffect(() => () => watch.stop(), [watch]);
   useEffect(() => {
-    watch.show({ query, categoryId, accountId, pendingDeleted });
-  }, [watch, query, categoryId, accountId, pendingDeleted]);
+    watch.show({ query: query.current, categoryId, accountId, pendingDeleted });
+  }, [watch, categoryId, accountId, pendingDeleted]);
   const onQuery = useCallback(
     (text: string) => {
-      setQuery(text);
+      query.current = text;
       watch.showQuery(text);
+      setSearching(text !== '');
     },
     [watch],
   );
@@ -314,10 +325,9 @@ const TransactionList = memo(function TransactionList(props: {
   const { shown, loader, today, colors, onTap, onDelete } = props;
   const groups = shown?.snapshot.groups;
   const groupCounts = useMemo(() => groups?.map((g) => g.count) ?? [], [groups]);
-  const computeItemKey = useCallback(
-    (index: number) => (shown && rowAt(shown, index)?.row.id) ?? `#${index}`,
-    [shown],
-  );
+  // Called with the place in the flat sequence of headers and rows, not the row's index.
+  const keyed = useMemo(() => shown && keyedList(shown), [shown]);
+  const computeItemKey = useCallback((flat: number) => keyAtFlat(keyed, flat), [keyed]);
   const groupContent = useCallback(
     (groupIndex: number) => {
       const group = groups?.[groupIndex];
@@ -377,6 +387,7 @@ const RowSlot = memo(function RowSlot(props: {
   const id = view.row.id;
   return (
     <SwipeToDelete
+      entry={id}
       testId={`tx-${id}`}
       height={TILE_HEIGHT}
       background={colors.expense}
