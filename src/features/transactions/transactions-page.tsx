@@ -59,7 +59,11 @@ interface ListChrome {
   readonly summary: MonthSummary | undefined;
   readonly colors: TileColors;
   readonly searchBar: Parameters<typeof SearchBar>[0];
-  readonly emptyText: string | undefined;
+  /** The list has delivered and shows nothing. */
+  readonly listEmpty: boolean;
+  /** A category or account filter is set. */
+  readonly filtered: boolean;
+  readonly watch: ListQueryWatch;
 }
 
 // Handed to the list's header and footer through React's context rather than the virtual list's
@@ -87,7 +91,13 @@ function ListHeader() {
 }
 
 function ListFooter() {
-  const { emptyText } = useListChrome();
+  const { listEmpty, filtered, watch } = useListChrome();
+  const searching = useSyncExternalStore(watch.subscribeSearching, () => watch.searching);
+  const emptyText = !listEmpty
+    ? undefined
+    : filtered || searching
+      ? '没有符合条件的记录'
+      : '还没有记录，点下方「+」记一笔';
   return (
     <>
       {emptyText !== undefined && (
@@ -139,14 +149,13 @@ export function TransactionsPage() {
   const today = useValue(todayEntry);
   const currentMonth = useValue(currentMonthEntry);
 
-  // The search text lives in a ref: a keystroke redraws the page only when searching starts or
-  // ends (the empty text depends on it), so its input event does no rendering of its own.
+  // The search text lives in a ref and in the watch: a keystroke draws nothing of the page (the
+  // empty text, which depends on it, listens to the watch), so its input event renders nothing.
   const query = useRef('');
-  const [searching, setSearching] = useState(false);
   const [categoryId, setCategoryId] = useState<string | undefined>(undefined);
   const [accountId, setAccountId] = useState<string | undefined>(undefined);
   const [pendingDeleted, setPendingDeleted] = useState<ReadonlySet<string>>(NO_IDS);
-  const filtering = searching || categoryId !== undefined || accountId !== undefined;
+  const filtered = categoryId !== undefined || accountId !== undefined;
 
   const summaryState = useAsync(monthSummaryEntry(currentMonth.getTime()));
   const categoriesState = useAsync(filterCategoriesEntry);
@@ -213,7 +222,6 @@ export function TransactionsPage() {
     (text: string) => {
       query.current = text;
       watch.showQuery(text);
-      setSearching(text !== '');
     },
     [watch],
   );
@@ -259,12 +267,7 @@ export function TransactionsPage() {
   const summary = summaryState.status === 'value' ? summaryState.value : undefined;
   const categoryItems = useMemo(() => categoryOptions(categories), [categories]);
   const accountItems = useMemo(() => accountOptions(accounts), [accounts]);
-  const emptyText =
-    shown && shown.snapshot.total === 0
-      ? filtering
-        ? '没有符合条件的记录'
-        : '还没有记录，点下方「+」记一笔'
-      : undefined;
+  const listEmpty = shown !== undefined && shown.snapshot.total === 0;
   // Kept while nothing in it changes: a new snapshot redraws the rows, not the card and the field.
   const chrome = useMemo<ListChrome>(
     () => ({
@@ -279,9 +282,22 @@ export function TransactionsPage() {
         onCategory: setCategoryId,
         onAccount: setAccountId,
       },
-      emptyText,
+      listEmpty,
+      filtered,
+      watch,
     }),
-    [summary, colors, categoryItems, accountItems, categoryId, accountId, onQuery, emptyText],
+    [
+      summary,
+      colors,
+      categoryItems,
+      accountItems,
+      categoryId,
+      accountId,
+      onQuery,
+      listEmpty,
+      filtered,
+      watch,
+    ],
   );
 
   return (
