@@ -19,9 +19,11 @@ export interface ShownList {
   readonly blocks: ReadonlyMap<number, readonly TransactionView[]>;
   /** The React keys of its loaded rows and their day headers (see `list-keys.ts`). */
   readonly keys: ListKeys;
+  /** Counts the queries shown: a new number is a list of another query than the one before. */
+  readonly query: number;
 }
 
-type Unkeyed = Omit<ShownList, 'keys'>;
+type Unkeyed = Omit<ShownList, 'keys' | 'query'>;
 
 /** `shown` as `nextListKeys` and `keyAtFlat` read it. */
 export function keyedList(shown: Unkeyed & { keys?: ListKeys }): KeyedList {
@@ -76,6 +78,7 @@ export class ListWindowLoader {
   private readonly _inflight = new Set<number>();
   private readonly _listeners = new Set<() => void>();
   private _disposed = false;
+  private _query = 0;
 
   constructor(
     private readonly _source: WindowSource,
@@ -116,6 +119,7 @@ export class ListWindowLoader {
   reset(): void {
     this._latest = undefined;
     this._inflight.clear();
+    this._query++;
     if (this._shown === undefined || this._replaced) return;
     this._replaced = true;
     this._cancelEmptying = this._beforePaint(() => {
@@ -251,7 +255,12 @@ export class ListWindowLoader {
     const next = this._shown && newSnapshot ? keepUnchangedViews(this._shown, unkeyed) : unkeyed;
     const before = this._shown && keyedList(this._shown);
     const keys = nextListKeys(before, keyedList(next), replaced);
-    const shown: ShownList = { snapshot: next.snapshot, blocks: next.blocks, keys };
+    const shown: ShownList = {
+      snapshot: next.snapshot,
+      blocks: next.blocks,
+      keys,
+      query: this._query,
+    };
     this._shown = shown;
     this._emit();
     // Positions already mounted ask nothing more by themselves: fill them for the new snapshot.

@@ -137,6 +137,7 @@ const LIST_COMPONENTS = {
 };
 const LIST_STYLE = { flex: 1, minWidth: 0, overscrollBehavior: 'contain' } as const;
 const VIEWPORT_EXTRA = { top: 200, bottom: 400 } as const;
+const NO_VIEWPORT_EXTRA = { top: 0, bottom: 0 } as const;
 const LIST_BOX_STYLE = { display: 'contents' } as const;
 
 /** Every entry newest first under day headers, with the month's totals, search and filters. */
@@ -339,6 +340,22 @@ const TransactionList = memo(function TransactionList(props: {
   onDelete: (id: string) => void;
 }) {
   const { shown, loader, today, colors, onTap, onDelete } = props;
+  // A new query's first frame draws only the rows in view: the rows beyond it, there for a scroll
+  // to find ready, follow once that frame is painted (about half the rows, and of the time).
+  const [extendedFor, setExtendedFor] = useState<number | undefined>(undefined);
+  const query = shown?.query;
+  const extended = query === undefined || query === extendedFor;
+  useEffect(() => {
+    if (extended) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setExtendedFor(query));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [extended, query]);
   const groups = shown?.snapshot.groups;
   const groupCounts = useMemo(() => groups?.map((g) => g.count) ?? [], [groups]);
   // Called with the place in the flat sequence of headers and rows, not the row's index.
@@ -372,7 +389,7 @@ const TransactionList = memo(function TransactionList(props: {
         style={LIST_STYLE}
         components={LIST_COMPONENTS}
         groupCounts={groupCounts}
-        increaseViewportBy={VIEWPORT_EXTRA}
+        increaseViewportBy={extended ? VIEWPORT_EXTRA : NO_VIEWPORT_EXTRA}
         computeItemKey={computeItemKey}
         groupContent={groupContent}
         itemContent={itemContent}
