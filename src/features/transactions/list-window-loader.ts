@@ -106,10 +106,11 @@ export class ListWindowLoader {
     return this._hidden;
   }
 
-  subscribe(listener: () => void): () => void {
+  /** Bound, so the screen can hand it to `useSyncExternalStore` as it is. */
+  readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
-  }
+  };
 
   /**
    * A new query: nothing is shown until its first snapshot arrives. The old rows are taken away

@@ -59,8 +59,7 @@ interface ListChrome {
   readonly summary: MonthSummary | undefined;
   readonly colors: TileColors;
   readonly searchBar: Parameters<typeof SearchBar>[0];
-  /** The list has delivered and shows nothing. */
-  readonly listEmpty: boolean;
+  readonly loader: ListWindowLoader;
   /** A category or account filter is set. */
   readonly filtered: boolean;
   readonly watch: ListQueryWatch;
@@ -91,8 +90,12 @@ function ListHeader() {
 }
 
 function ListFooter() {
-  const { listEmpty, filtered, watch } = useListChrome();
+  const { loader, filtered, watch } = useListChrome();
   const searching = useSyncExternalStore(watch.subscribeSearching, () => watch.searching);
+  const listEmpty = useSyncExternalStore(
+    loader.subscribe,
+    () => loader.shown?.snapshot.total === 0,
+  );
   const emptyText = !listEmpty
     ? undefined
     : filtered || searching
@@ -190,13 +193,6 @@ export function TransactionsPage() {
 
   const loader = useMemo(() => new ListWindowLoader(ledger, undefined, NEXT_FRAME), [ledger]);
   useEffect(() => () => loader.dispose(), [loader]);
-  const subscribeLoader = useCallback(
-    (listener: () => void) => loader.subscribe(listener),
-    [loader],
-  );
-  const mounted = useSyncExternalStore(subscribeLoader, () => loader.mounted);
-  const hidden = useSyncExternalStore(subscribeLoader, () => loader.hidden);
-  const shown = hidden ? undefined : mounted;
 
   // The list follows the query: from the search field's input event on (see ListQueryWatch), and
   // after every render for the filters and the pending deletions.
@@ -268,7 +264,6 @@ export function TransactionsPage() {
   const summary = summaryState.status === 'value' ? summaryState.value : undefined;
   const categoryItems = useMemo(() => categoryOptions(categories), [categories]);
   const accountItems = useMemo(() => accountOptions(accounts), [accounts]);
-  const listEmpty = shown !== undefined && shown.snapshot.total === 0;
   // Kept while nothing in it changes: a new snapshot redraws the rows, not the card and the field.
   const chrome = useMemo<ListChrome>(
     () => ({
@@ -283,7 +278,7 @@ export function TransactionsPage() {
         onCategory: setCategoryId,
         onAccount: setAccountId,
       },
-      listEmpty,
+      loader,
       filtered,
       watch,
     }),
@@ -295,7 +290,7 @@ export function TransactionsPage() {
       categoryId,
       accountId,
       onQuery,
-      listEmpty,
+      loader,
       filtered,
       watch,
     ],
@@ -304,21 +299,7 @@ export function TransactionsPage() {
   return (
     <ScreenFrame testId="transactions-page" title="明细" scroll="content">
       <ListChromeContext.Provider value={chrome}>
-        {/* The previous query's rows stay mounted out of sight until the new ones replace them. */}
-        <div
-          className={ROW_CLASSES.listBox}
-          data-list-replaced={hidden || undefined}
-          style={LIST_BOX_STYLE}
-        >
-          <TransactionList
-            shown={mounted}
-            loader={loader}
-            today={today}
-            colors={colors}
-            onTap={onTap}
-            onDelete={onDelete}
-          />
-        </div>
+        <ListArea loader={loader} today={today} colors={colors} onTap={onTap} onDelete={onDelete} />
       </ListChromeContext.Provider>
     </ScreenFrame>
   );
@@ -329,6 +310,31 @@ function withoutId(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
   next.delete(id);
   return next;
 }
+
+/**
+ * What follows the loader: the screen itself is not drawn again for a new list. The previous
+ * query's rows stay mounted out of sight until the new ones replace them.
+ */
+const ListArea = memo(function ListArea(props: {
+  loader: ListWindowLoader;
+  today: Date;
+  colors: TileColors;
+  onTap: (id: string) => void;
+  onDelete: (id: string) => void;
+}) {
+  const { loader } = props;
+  const mounted = useSyncExternalStore(loader.subscribe, () => loader.mounted);
+  const hidden = useSyncExternalStore(loader.subscribe, () => loader.hidden);
+  return (
+    <div
+      className={ROW_CLASSES.listBox}
+      data-list-replaced={hidden || undefined}
+      style={LIST_BOX_STYLE}
+    >
+      <TransactionList shown={mounted} {...props} />
+    </div>
+  );
+});
 
 /** Memoised with stable props: drawn again when a new snapshot or block of rows is shown. */
 const TransactionList = memo(function TransactionList(props: {
