@@ -141,6 +141,8 @@ const LIST_COMPONENTS = {
 const LIST_STYLE = { flex: 1, minWidth: 0, overscrollBehavior: 'contain' } as const;
 const VIEWPORT_EXTRA = { top: 200, bottom: 400 } as const;
 const NO_VIEWPORT_EXTRA = { top: 0, bottom: 0 } as const;
+/** A pause in typing after which a new list gets its viewport margin. */
+const EXTEND_AFTER_MS = 150;
 const LIST_BOX_STYLE = { display: 'contents' } as const;
 
 /** Every entry newest first under day headers, with the month's totals, search and filters. */
@@ -346,22 +348,23 @@ const TransactionList = memo(function TransactionList(props: {
   onDelete: (id: string) => void;
 }) {
   const { shown, loader, today, colors, onTap, onDelete } = props;
-  // A new query's first frame draws only the rows in view: the rows beyond it, there for a scroll
-  // to find ready, follow once that frame is painted (about half the rows, and of the time).
+  // A new query's first frame draws only the rows in view. The rows beyond it, there for a scroll
+  // to find ready, follow when the list scrolls or once typing has paused: drawn right after the
+  // frame, they would stand in the way of the next keystroke's list (mounting them takes a few ms).
   const [extendedFor, setExtendedFor] = useState<number | undefined>(undefined);
   const query = shown?.query;
   const extended = query === undefined || query === extendedFor;
   useEffect(() => {
     if (extended) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setExtendedFor(query));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    const timer = setTimeout(() => setExtendedFor(query), EXTEND_AFTER_MS);
+    return () => clearTimeout(timer);
   }, [extended, query]);
+  const onScrolling = useCallback(
+    (scrolling: boolean) => {
+      if (scrolling) setExtendedFor(query);
+    },
+    [query],
+  );
   const groups = shown?.snapshot.groups;
   const groupCounts = useMemo(() => groups?.map((g) => g.count) ?? [], [groups]);
   // Called with the place in the flat sequence of headers and rows, not the row's index.
@@ -396,6 +399,7 @@ const TransactionList = memo(function TransactionList(props: {
         components={LIST_COMPONENTS}
         groupCounts={groupCounts}
         increaseViewportBy={extended ? VIEWPORT_EXTRA : NO_VIEWPORT_EXTRA}
+        isScrolling={onScrolling}
         computeItemKey={computeItemKey}
         groupContent={groupContent}
         itemContent={itemContent}
