@@ -93,6 +93,54 @@ test.describe('transactions screen', () => {
     await expect(rows(page).first()).toContainText('留下');
   });
 
+  test('a swipe stays with its entry when a new search puts another entry in its place', async ({
+    page,
+    app,
+  }) => {
+    await register(page, app, app.uniqueUsername());
+    await recordEntry(page, '1', { note: '留下' });
+    await recordEntry(page, '2', { note: '拖动' });
+    const top = rows(page).first();
+    await expect(top).toContainText('拖动');
+    const dragged = await rowId(top);
+    // Typed without moving the pointer or the focus, as a second finger would.
+    const search = (text: string) =>
+      page.getByTestId('tx-search').evaluate((input: HTMLInputElement, value) => {
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+        setter?.call(input, value);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }, text);
+
+    // A drag in progress: the entry that takes the row's place is shown at rest.
+    const box = await top.boundingBox();
+    if (!box) throw new Error('row not on screen');
+    await page.mouse.move(box.x + box.width - 10, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 4; i++) {
+      await page.mouse.move(box.x + box.width - 10 - i * 25, box.y + box.height / 2);
+    }
+    await search('留下');
+    const kept = rows(page).first();
+    await expect(kept).toContainText('留下');
+    await expect(rows(page)).toHaveCount(1);
+    await expect(kept.locator('.tx-slider')).not.toHaveAttribute('style', /translateX/);
+    await page.mouse.move(box.x + 10, box.y + box.height / 2);
+    await page.mouse.up();
+    await page.waitForTimeout(700);
+    await expect(page.getByText('已删除')).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(1);
+
+    // A completed swipe deletes the entry it was made on, even when a search replaces the rows.
+    await search('');
+    await expect(rows(page)).toHaveCount(2);
+    await swipeLeft(page, page.getByTestId(`tx-${dragged}`));
+    await search('留下');
+    await expect(page.getByText('已删除')).toBeVisible();
+    await search('');
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page).first()).toContainText('留下');
+  });
+
   test('search text and filters survive a tab switch and a record page opened over the tab', async ({
     page,
     app,

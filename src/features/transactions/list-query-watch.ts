@@ -23,6 +23,7 @@ type Watched = ListQueryState & { readonly key: string; readonly filterKey: stri
 export class ListQueryWatch {
   private _watched: Watched | undefined;
   private _subscription: { unsubscribe(): void } | undefined;
+  private readonly _searchingListeners = new Set<() => void>();
 
   constructor(
     private readonly _ledger: Pick<LedgerList, 'watchList'>,
@@ -46,7 +47,9 @@ export class ListQueryWatch {
     if (previous !== undefined && previous.filterKey !== filterKey) this._loader.reset();
     this._subscription?.unsubscribe();
     const watched: Watched = { ...state, key, filterKey };
+    const wasSearching = this.searching;
     this._watched = watched;
+    if (this.searching !== wasSearching) for (const l of [...this._searchingListeners]) l();
     const listQuery: LedgerListQuery = {
       query: state.query,
       ...(state.categoryId === undefined ? {} : { categoryId: state.categoryId }),
@@ -64,6 +67,19 @@ export class ListQueryWatch {
         error: (error: unknown) => this._events.onError(error),
       });
   }
+
+  /**
+   * Whether the watched query has a search text. Only the part that depends on it (the empty
+   * list's text) listens, so a keystroke does not draw the screen again.
+   */
+  get searching(): boolean {
+    return (this._watched?.query ?? '') !== '';
+  }
+
+  readonly subscribeSearching = (listener: () => void): (() => void) => {
+    this._searchingListeners.add(listener);
+    return () => this._searchingListeners.delete(listener);
+  };
 
   /** The watched state with another search text: what the search field's input event calls. */
   showQuery(query: string): void {

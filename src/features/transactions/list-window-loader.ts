@@ -3,6 +3,7 @@
 // write redraws the list in one step instead of flashing placeholders.
 import type { LedgerListSnapshot } from '../../data/ledger-list';
 import type { TransactionView } from '../../data/transaction-repository';
+import { nextListKeys, NO_KEYS, type KeyedList, type ListKeys } from './list-keys';
 
 export interface WindowSource {
   window(
@@ -16,11 +17,30 @@ export interface WindowSource {
 export interface ShownList {
   readonly snapshot: LedgerListSnapshot;
   readonly blocks: ReadonlyMap<number, readonly TransactionView[]>;
+  /** The React keys of its loaded rows and their day headers (see `list-keys.ts`). */
+  readonly keys: ListKeys;
+  /** Counts the queries shown: a new number is a list of another query than the one before. */
+  readonly query: number;
+}
+
+type Unkeyed = Omit<ShownList, 'keys' | 'query'>;
+
+/** `shown` as `nextListKeys` and `keyAtFlat` read it. */
+export function keyedList(shown: Unkeyed & { keys?: ListKeys }): KeyedList {
+  return {
+    groups: shown.snapshot.groups,
+    keys: shown.keys ?? NO_KEYS,
+    idAt: (index) => rowAt(shown, index)?.row.id,
+    loaded: function* () {
+      for (const [b, rows] of shown.blocks)
+        for (let i = 0; i < rows.length; i++) yield b * BLOCK_SIZE + i;
+    },
+  };
 }
 
 export const BLOCK_SIZE = 100;
 
-export function rowAt(shown: ShownList, index: number): TransactionView | undefined {
+export function rowAt(shown: Unkeyed, index: number): TransactionView | undefined {
   return shown.blocks.get(Math.floor(index / BLOCK_SIZE))?.[index % BLOCK_SIZE];
 }
 
@@ -58,6 +78,7 @@ export class ListWindowLoader {
   private readonly _inflight = new Set<number>();
   private readonly _listeners = new Set<() => void>();
   private _disposed = false;
+  private _query = 0;
 
   constructor(
     private readonly _source: WindowSource,
@@ -85,10 +106,11 @@ export class ListWindowLoader {
     return this._hidden;
   }
 
-  subscribe(listener: () => void): () => void {
+  /** Bound, so the screen can hand it to `useSyncExternalStore` as it is. */
+  readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
-  }
+  };
 
   /**
    * A new query: nothing is shown until its first snapshot arrives. The old rows are taken away
@@ -98,6 +120,7 @@ export class ListWindowLoader {
   reset(): void {
     this._latest = undefined;
     this._inflight.clear();
+    this._query++;
     if (this._shown === undefined || this._replaced) return;
     this._replaced = true;
     this._cancelEmptying = this._beforePaint(() => {
@@ -217,19 +240,28 @@ export class ListWindowLoader {
     return blocks;
   }
 
-  private _show(next: ShownList): void {
+  private _show(unkeyed: Unkeyed): void {
     if (this._disposed) return;
+    const replaced = this._replaced;
     if (this._replaced) {
       this._replaced = false;
       this._hidden = false;
       this._cancelEmptying?.();
       this._cancelEmptying = undefined;
     }
-    const newSnapshot = this._shown?.snapshot !== next.snapshot;
+    const newSnapshot = this._shown?.snapshot !== unkeyed.snapshot;
     if (newSnapshot) this._inflight.clear();
     // A block added to the shown snapshot brings rows of its own: only a new snapshot can repeat
     // rows already shown (and matching them costs a pass over every block loaded so far).
-    const shown = this._shown && newSnapshot ? keepUnchangedViews(this._shown, next) : next;
+    const next = this._shown && newSnapshot ? keepUnchangedViews(this._shown, unkeyed) : unkeyed;
+    const before = this._shown && keyedList(this._shown);
+    const keys = nextListKeys(before, keyedList(next), replaced);
+    const shown: ShownList = {
+      snapshot: next.snapshot,
+      blocks: next.blocks,
+      keys,
+      query: this._query,
+    };
     this._shown = shown;
     this._emit();
     // Positions already mounted ask nothing more by themselves: fill them for the new snapshot.
@@ -253,7 +285,7 @@ export class ListWindowLoader {
  * `next` with each row that reads the same as the one shown under its id replaced by that view,
  * so a new snapshot redraws only the rows that changed (tiles are memoised by view).
  */
-function keepUnchangedViews(shown: ShownList, next: ShownList): ShownList {
+function keepUnchangedViews(shown: Unkeyed, next: Unkeyed): Unkeyed {
   const before = new Map<string, TransactionView>();
   for (const rows of shown.blocks.values()) for (const v of rows) before.set(v.row.id, v);
   if (before.size === 0) return next;

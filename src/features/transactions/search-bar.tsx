@@ -1,9 +1,15 @@
-import { Box, InputAdornment, MenuItem, TextField } from '@mui/material';
+import { Box, InputAdornment, MenuItem, OutlinedInput, TextField } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
 import { memo } from 'react';
 import { selectorText, type FilterOption } from './filter-options';
 
 const ALL = '';
+const SEARCH_INPUT = { 'data-testid': 'tx-search', enterKeyHint: 'search' } as const;
+const SEARCH_ADORNMENT = (
+  <InputAdornment position="start">
+    <SearchIcon fontSize="small" />
+  </InputAdornment>
+);
 
 export interface SearchBarProps {
   readonly categoryOptions: readonly FilterOption[];
@@ -18,27 +24,21 @@ export interface SearchBarProps {
 /**
  * The search field and the two filters. The field keeps what was typed; the screen gets it trimmed.
  * The field holds its own text (it is not controlled), so a keystroke does not draw it again: the
- * list's request leaves before any drawing.
+ * list's request leaves before any drawing. It is a bare outlined input, without the form control
+ * a labelled field needs: that control redraws the whole field when it turns filled or empty,
+ * which is the first keystroke of every search.
  */
 export const SearchBar = memo(function SearchBar(props: SearchBarProps) {
   return (
     <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
-      <TextField
+      <OutlinedInput
         fullWidth
         size="small"
         placeholder="搜索备注或分类"
         defaultValue=""
         onChange={(e) => props.onQuery(e.target.value.trim())}
-        slotProps={{
-          htmlInput: { 'data-testid': 'tx-search', enterKeyHint: 'search' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon fontSize="small" />
-              </InputAdornment>
-            ),
-          },
-        }}
+        inputProps={SEARCH_INPUT}
+        startAdornment={SEARCH_ADORNMENT}
       />
       <Box sx={{ display: 'flex', gap: 2, mt: 1 }}>
         <FilterSelect

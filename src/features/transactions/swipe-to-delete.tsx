@@ -1,6 +1,6 @@
 import DeleteIcon from '@mui/icons-material/Delete';
 import { ROW_CLASSES as C } from './list-styles';
-import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 
 const SLIDE_MS = 200;
 const CLOSE_MS = 300;
@@ -14,15 +14,20 @@ type Phase = 'idle' | 'dragging' | 'settling' | 'sliding' | 'closing';
 /**
  * A row that can be swiped from right to left only, showing the delete colour behind it. A
  * completed swipe slides the row out, closes its space and then calls `onDismissed`. Vertical
- * drags stay with the list's scrolling.
+ * drags stay with the list's scrolling. The list may hand the same element another entry (a new
+ * search reuses the rows on screen): a swipe in progress then ends there and never carries over,
+ * while a swipe already completed still deletes the entry it was made on.
  */
 export function SwipeToDelete({
+  entry,
   testId,
   height,
   background,
   onDismissed,
   children,
 }: {
+  /** The entry shown: a swipe belongs to it. */
+  entry: string;
   testId: string;
   /** The row's height in px, which closes to 0 once the row has slid out. */
   height: number;
@@ -37,6 +42,23 @@ export function SwipeToDelete({
   );
   const dragged = useRef(false);
   const box = useRef<HTMLDivElement>(null);
+  const slideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  // Another entry in this element: back to rest at once, in the same render.
+  const [shownEntry, setShownEntry] = useState(entry);
+  if (shownEntry !== entry) {
+    setShownEntry(entry);
+    setPhase('idle');
+    setDx(0);
+  }
+  useEffect(
+    () => () => {
+      clearTimeout(slideTimer.current);
+      start.current = undefined;
+      dragged.current = false;
+    },
+    [entry],
+  );
 
   const onPointerDown = (e: PointerEvent) => {
     if (phase === 'sliding' || phase === 'closing') return;
@@ -70,7 +92,8 @@ export function SwipeToDelete({
     if (-dx >= width * COMPLETE_AT && e.type === 'pointerup') {
       setPhase('sliding');
       setDx(-width);
-      setTimeout(() => setPhase('closing'), SLIDE_MS);
+      slideTimer.current = setTimeout(() => setPhase('closing'), SLIDE_MS);
+      // Not cancelled: the entry swiped away is deleted even if the element moves on meanwhile.
       setTimeout(onDismissed, SLIDE_MS + CLOSE_MS);
     } else {
       setPhase('settling');

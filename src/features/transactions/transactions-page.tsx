@@ -27,7 +27,14 @@ import { useAsync, useValue } from '../../ui/registry-react';
 import type { Account, Category } from '../../data/db/schema';
 import { DayHeader } from './day-header';
 import { accountOptions, categoryOptions } from './filter-options';
-import { ListWindowLoader, NEXT_FRAME, rowAt, type ShownList } from './list-window-loader';
+import { keyAtFlat } from './list-keys';
+import {
+  ListWindowLoader,
+  NEXT_FRAME,
+  keyedList,
+  rowAt,
+  type ShownList,
+} from './list-window-loader';
 import { ListQueryWatch } from './list-query-watch';
 import { SearchBar } from './search-bar';
 import { SummaryCard } from './summary-card';
@@ -52,7 +59,10 @@ interface ListChrome {
   readonly summary: MonthSummary | undefined;
   readonly colors: TileColors;
   readonly searchBar: Parameters<typeof SearchBar>[0];
-  readonly emptyText: string | undefined;
+  readonly loader: ListWindowLoader;
+  /** A category or account filter is set. */
+  readonly filtered: boolean;
+  readonly watch: ListQueryWatch;
 }
 
 // Handed to the list's header and footer through React's context rather than the virtual list's
@@ -80,7 +90,17 @@ function ListHeader() {
 }
 
 function ListFooter() {
-  const { emptyText } = useListChrome();
+  const { loader, filtered, watch } = useListChrome();
+  const searching = useSyncExternalStore(watch.subscribeSearching, () => watch.searching);
+  const listEmpty = useSyncExternalStore(
+    loader.subscribe,
+    () => loader.shown?.snapshot.total === 0,
+  );
+  const emptyText = !listEmpty
+    ? undefined
+    : filtered || searching
+      ? '没有符合条件的记录'
+      : '还没有记录，点下方「+」记一笔';
   return (
     <>
       {emptyText !== undefined && (
@@ -120,6 +140,9 @@ const LIST_COMPONENTS = {
 };
 const LIST_STYLE = { flex: 1, minWidth: 0, overscrollBehavior: 'contain' } as const;
 const VIEWPORT_EXTRA = { top: 200, bottom: 400 } as const;
+const NO_VIEWPORT_EXTRA = { top: 0, bottom: 0 } as const;
+/** A pause in typing after which a new list gets its viewport margin. */
+const EXTEND_AFTER_MS = 150;
 const LIST_BOX_STYLE = { display: 'contents' } as const;
 
 /** Every entry newest first under day headers, with the month's totals, search and filters. */
@@ -132,11 +155,13 @@ export function TransactionsPage() {
   const today = useValue(todayEntry);
   const currentMonth = useValue(currentMonthEntry);
 
-  const [query, setQuery] = useState('');
+  // The search text lives in a ref and in the watch: a keystroke draws nothing of the page (the
+  // empty text, which depends on it, listens to the watch), so its input event renders nothing.
+  const query = useRef('');
   const [categoryId, setCategoryId] = useState<string | undefined>(undefined);
   const [accountId, setAccountId] = useState<string | undefined>(undefined);
   const [pendingDeleted, setPendingDeleted] = useState<ReadonlySet<string>>(NO_IDS);
-  const filtering = query !== '' || categoryId !== undefined || accountId !== undefined;
+  const filtered = categoryId !== undefined || accountId !== undefined;
 
   const summaryState = useAsync(monthSummaryEntry(currentMonth.getTime()));
   const categoriesState = useAsync(filterCategoriesEntry);
@@ -170,13 +195,6 @@ export function TransactionsPage() {
 
   const loader = useMemo(() => new ListWindowLoader(ledger, undefined, NEXT_FRAME), [ledger]);
   useEffect(() => () => loader.dispose(), [loader]);
-  const subscribeLoader = useCallback(
-    (listener: () => void) => loader.subscribe(listener),
-    [loader],
-  );
-  const mounted = useSyncExternalStore(subscribeLoader, () => loader.mounted);
-  const hidden = useSyncExternalStore(subscribeLoader, () => loader.hidden);
-  const shown = hidden ? undefined : mounted;
 
   // The list follows the query: from the search field's input event on (see ListQueryWatch), and
   // after every render for the filters and the pending deletions.
@@ -197,11 +215,11 @@ export function TransactionsPage() {
   );
   useEffect(() => () => watch.stop(), [watch]);
   useEffect(() => {
-    watch.show({ query, categoryId, accountId, pendingDeleted });
-  }, [watch, query, categoryId, accountId, pendingDeleted]);
+    watch.show({ query: query.current, categoryId, accountId, pendingDeleted });
+  }, [watch, categoryId, accountId, pendingDeleted]);
   const onQuery = useCallback(
     (text: string) => {
-      setQuery(text);
+      query.current = text;
       watch.showQuery(text);
     },
     [watch],
@@ -248,12 +266,6 @@ export function TransactionsPage() {
   const summary = summaryState.status === 'value' ? summaryState.value : undefined;
   const categoryItems = useMemo(() => categoryOptions(categories), [categories]);
   const accountItems = useMemo(() => accountOptions(accounts), [accounts]);
-  const emptyText =
-    shown && shown.snapshot.total === 0
-      ? filtering
-        ? '没有符合条件的记录'
-        : '还没有记录，点下方「+」记一笔'
-      : undefined;
   // Kept while nothing in it changes: a new snapshot redraws the rows, not the card and the field.
   const chrome = useMemo<ListChrome>(
     () => ({
@@ -268,29 +280,28 @@ export function TransactionsPage() {
         onCategory: setCategoryId,
         onAccount: setAccountId,
       },
-      emptyText,
+      loader,
+      filtered,
+      watch,
     }),
-    [summary, colors, categoryItems, accountItems, categoryId, accountId, onQuery, emptyText],
+    [
+      summary,
+      colors,
+      categoryItems,
+      accountItems,
+      categoryId,
+      accountId,
+      onQuery,
+      loader,
+      filtered,
+      watch,
+    ],
   );
 
   return (
     <ScreenFrame testId="transactions-page" title="明细" scroll="content">
       <ListChromeContext.Provider value={chrome}>
-        {/* The previous query's rows stay mounted out of sight until the new ones replace them. */}
-        <div
-          className={ROW_CLASSES.listBox}
-          data-list-replaced={hidden || undefined}
-          style={LIST_BOX_STYLE}
-        >
-          <TransactionList
-            shown={mounted}
-            loader={loader}
-            today={today}
-            colors={colors}
-            onTap={onTap}
-            onDelete={onDelete}
-          />
-        </div>
+        <ListArea loader={loader} today={today} colors={colors} onTap={onTap} onDelete={onDelete} />
       </ListChromeContext.Provider>
     </ScreenFrame>
   );
@@ -302,6 +313,31 @@ function withoutId(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
   return next;
 }
 
+/**
+ * What follows the loader: the screen itself is not drawn again for a new list. The previous
+ * query's rows stay mounted out of sight until the new ones replace them.
+ */
+const ListArea = memo(function ListArea(props: {
+  loader: ListWindowLoader;
+  today: Date;
+  colors: TileColors;
+  onTap: (id: string) => void;
+  onDelete: (id: string) => void;
+}) {
+  const { loader } = props;
+  const mounted = useSyncExternalStore(loader.subscribe, () => loader.mounted);
+  const hidden = useSyncExternalStore(loader.subscribe, () => loader.hidden);
+  return (
+    <div
+      className={ROW_CLASSES.listBox}
+      data-list-replaced={hidden || undefined}
+      style={LIST_BOX_STYLE}
+    >
+      <TransactionList shown={mounted} {...props} />
+    </div>
+  );
+});
+
 /** Memoised with stable props: drawn again when a new snapshot or block of rows is shown. */
 const TransactionList = memo(function TransactionList(props: {
   shown: ShownList | undefined;
@@ -312,12 +348,28 @@ const TransactionList = memo(function TransactionList(props: {
   onDelete: (id: string) => void;
 }) {
   const { shown, loader, today, colors, onTap, onDelete } = props;
+  // A new query's first frame draws only the rows in view. The rows beyond it, there for a scroll
+  // to find ready, follow when the list scrolls or once typing has paused: drawn right after the
+  // frame, they would stand in the way of the next keystroke's list (mounting them takes a few ms).
+  const [extendedFor, setExtendedFor] = useState<number | undefined>(undefined);
+  const query = shown?.query;
+  const extended = query === undefined || query === extendedFor;
+  useEffect(() => {
+    if (extended) return;
+    const timer = setTimeout(() => setExtendedFor(query), EXTEND_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [extended, query]);
+  const onScrolling = useCallback(
+    (scrolling: boolean) => {
+      if (scrolling) setExtendedFor(query);
+    },
+    [query],
+  );
   const groups = shown?.snapshot.groups;
   const groupCounts = useMemo(() => groups?.map((g) => g.count) ?? [], [groups]);
-  const computeItemKey = useCallback(
-    (index: number) => (shown && rowAt(shown, index)?.row.id) ?? `#${index}`,
-    [shown],
-  );
+  // Called with the place in the flat sequence of headers and rows, not the row's index.
+  const keyed = useMemo(() => shown && keyedList(shown), [shown]);
+  const computeItemKey = useCallback((flat: number) => keyAtFlat(keyed, flat), [keyed]);
   const groupContent = useCallback(
     (groupIndex: number) => {
       const group = groups?.[groupIndex];
@@ -346,7 +398,8 @@ const TransactionList = memo(function TransactionList(props: {
         style={LIST_STYLE}
         components={LIST_COMPONENTS}
         groupCounts={groupCounts}
-        increaseViewportBy={VIEWPORT_EXTRA}
+        increaseViewportBy={extended ? VIEWPORT_EXTRA : NO_VIEWPORT_EXTRA}
+        isScrolling={onScrolling}
         computeItemKey={computeItemKey}
         groupContent={groupContent}
         itemContent={itemContent}
@@ -377,6 +430,7 @@ const RowSlot = memo(function RowSlot(props: {
   const id = view.row.id;
   return (
     <SwipeToDelete
+      entry={id}
       testId={`tx-${id}`}
       height={TILE_HEIGHT}
       background={colors.expense}

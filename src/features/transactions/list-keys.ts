@@ -1,0 +1,110 @@
+// React keys for the list's rows and day headers. While the query stays the same (a save, a
+// deletion, a sync) a row keeps its key by entry id and a header by its day, so moved rows keep
+// their elements and their state. A new query takes the keys position by position instead: the
+// first rows of a new search update the text of the elements already on screen rather than
+// mounting new ones (mounting ~30 rows and headers was most of a search's time).
+//
+// Keys of rows and headers that have not been loaded stay derived from their place, in a namespace
+// of their own, so no key is ever given twice.
+
+import type { LedgerDayGroup } from '../../data/ledger-list';
+
+export interface ListKeys {
+  /** Entry id → key, for the loaded rows. */
+  readonly rows: ReadonlyMap<string, string>;
+  /** Day (ms) → key, for the day headers of the loaded rows. */
+  readonly days: ReadonlyMap<number, string>;
+  /** The next fresh key's number. */
+  readonly next: number;
+}
+
+export const NO_KEYS: ListKeys = { rows: new Map(), days: new Map(), next: 0 };
+
+/** A list as its keys see it: its day groups and the entry id at a loaded position. */
+export interface KeyedList {
+  readonly groups: readonly LedgerDayGroup[];
+  readonly keys: ListKeys;
+  idAt(index: number): string | undefined;
+  /** The loaded positions, in any order. */
+  loaded(): Iterable<number>;
+}
+
+/**
+ * The keys of `next` given the list drawn before it. `replaced`: `next` is another query's list,
+ * whose rows and headers take over the keys of those at the same places.
+ */
+export function nextListKeys(
+  before: KeyedList | undefined,
+  next: Omit<KeyedList, 'keys'>,
+  replaced: boolean,
+): ListKeys {
+  const prior = before?.keys ?? NO_KEYS;
+  let fresh = prior.next;
+  const rows = new Map<string, string>();
+  const days = new Map<number, string>();
+  const groupsLoaded = new Set<number>();
+  for (const index of next.loaded()) {
+    const id = next.idAt(index);
+    if (id === undefined) continue;
+    const kept = replaced ? keyAt(before, index) : prior.rows.get(id);
+    rows.set(id, kept ?? `r${fresh++}`);
+    groupsLoaded.add(groupOf(next.groups, index));
+  }
+  for (const g of groupsLoaded) {
+    const group = next.groups[g];
+    if (!group) continue;
+    const day = group.day.getTime();
+    const kept = replaced ? dayKeyAt(before, g) : prior.days.get(day);
+    days.set(day, kept ?? `g${fresh++}`);
+  }
+  return { rows, days, next: fresh };
+}
+
+function keyAt(list: KeyedList | undefined, index: number): string | undefined {
+  const id = list?.idAt(index);
+  return id === undefined ? undefined : list?.keys.rows.get(id);
+}
+
+function dayKeyAt(list: KeyedList | undefined, groupIndex: number): string | undefined {
+  const day = list?.groups[groupIndex]?.day.getTime();
+  return day === undefined ? undefined : list?.keys.days.get(day);
+}
+
+/** The group holding row `index` (groups in list order, each with its first row's place). */
+export function groupOf(groups: readonly LedgerDayGroup[], index: number): number {
+  let lo = 0;
+  let hi = groups.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if ((groups[mid]?.start ?? Infinity) <= index) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/**
+ * The key at `flat`, a place in the virtual list's flat sequence of headers and rows (each group's
+ * header comes right before its rows).
+ */
+export function keyAtFlat(list: KeyedList | undefined, flat: number): string {
+  if (!list || list.groups.length === 0) return `#${flat}`;
+  // The group whose header is at or before `flat`: group g's header sits at start + g.
+  const groups = list.groups;
+  let lo = 0;
+  let hi = groups.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if ((groups[mid]?.start ?? Infinity) + mid <= flat) lo = mid;
+    else hi = mid - 1;
+  }
+  const group = groups[lo];
+  if (!group) return `#${flat}`;
+  const header = group.start + lo;
+  if (flat === header) {
+    const day = group.day.getTime();
+    return list.keys.days.get(day) ?? `d${day}`;
+  }
+  const index = flat - lo - 1;
+  const id = list.idAt(index);
+  return (id !== undefined && list.keys.rows.get(id)) || `#${index}`;
+}
