@@ -105,6 +105,25 @@ test.describe('record screen', () => {
     await expect(page.getByTestId('day-header').first()).toContainText('3月15日 周日');
   });
 
+  test('two presses of 保存 in one moment save one entry', async ({ page, app }) => {
+    const username = app.uniqueUsername();
+    await register(page, app, username);
+    await page.getByTestId('fab-record').click();
+    await typeAmount(page, '7');
+    await tiles(page).first().click();
+    // Both in one task, before the disabled button can be drawn, as a quick double tap lands.
+    await page.getByTestId('record-save').evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await expect(page).toHaveURL(/\/transactions$/);
+    await expect(rows(page)).toHaveCount(1);
+    await expect
+      .poll(async () => (await serverTransactions(username)).length, { timeout: 15_000 })
+      .toBe(1);
+    await expect(rows(page)).toHaveCount(1);
+  });
+
   test('the day picker offers nothing after today', async ({ page, app }) => {
     await page.clock.setFixedTime(new Date('2026-03-18T09:00:00+08:00'));
     await register(page, app, app.uniqueUsername());

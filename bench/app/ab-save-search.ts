@@ -1,5 +1,6 @@
 // Same-run A/B of the two 10,000-entry figures that are closest to their frame budget: 保存 → new
-// row drawn and search change → list drawn, on the bench page of two or more worktrees (each
+// row drawn and search change → list drawn (and 保存 → all four tabs current, which a change to
+// the save path must keep), on the bench page of two or more worktrees (each
 // built from its own sources), taking turns round by round so that load on the machine falls on
 // both alike. Prints medians and every sample (the figures fall into frames of 16.7 ms).
 //
@@ -38,6 +39,7 @@ const samples = roots.map(() => ({
   save: [] as number[],
   write: [] as number[],
   search: [] as number[],
+  all: [] as number[],
 }));
 try {
   for (let round = 0; round < rounds; round++) {
@@ -64,6 +66,9 @@ try {
           into.save.push(total);
           into.write.push(total - afterWrite);
         }
+        for (let k = 0; k < SAVES_PER_ROUND; k++) {
+          into.all.push((await page.evaluate(() => window.appBench.saveAllViews())).total);
+        }
         await page.waitForTimeout(300);
         for (const word of WORDS) {
           into.search.push(await page.evaluate((w) => window.appBench.search(w), word));
@@ -80,8 +85,9 @@ try {
     const s = samples[i];
     if (!s) continue;
     console.log(
-      `${root}: save ${ms(median(s.save))} ms (of it the write ${ms(median(s.write))}), search ${ms(median(s.search))} ms`,
+      `${root}: save ${ms(median(s.save))} ms (of it the write ${ms(median(s.write))}), all tabs current ${ms(median(s.all))} ms, search ${ms(median(s.search))} ms`,
     );
+    console.log(`  all-tabs samples: ${s.all.map((v) => v.toFixed(0)).join(' ')}`);
     console.log(`  save samples:   ${s.save.map((v) => v.toFixed(0)).join(' ')}`);
     console.log(`  search samples: ${s.search.map((v) => v.toFixed(0)).join(' ')}`);
   }

@@ -359,6 +359,39 @@ const appBench = {
   },
 
   /**
+   * `save`, with what happened meanwhile on this page's clock from the press: the animation
+   * frames begun and each worker request sent and answered (for bench/app/save-timeline.ts).
+   */
+  async saveTimeline(): Promise<{
+    total: number;
+    written: number;
+    frames: number[];
+    requests: { label: string; sent: number; replied: number }[];
+  }> {
+    requests.splice(0);
+    const frames: number[] = [];
+    let watching = true;
+    const onFrame = (t: number) => {
+      frames.push(t);
+      if (watching) requestAnimationFrame(onFrame);
+    };
+    requestAnimationFrame(onFrame);
+    const { total } = await appBench.save();
+    watching = false;
+    const t0 = performance.now() - total;
+    const since = (t: number) => Math.round((t - t0) * 10) / 10;
+    return {
+      total,
+      written: since(repository.lastWrittenAt),
+      frames: frames.filter((t) => t >= t0).map(since),
+      requests: requests
+        .splice(0)
+        .filter((r) => r.sent >= t0)
+        .map((r) => ({ label: r.label, sent: since(r.sent), replied: since(r.replied) })),
+    };
+  },
+
+  /**
    * The same save, timed to every view of the four tabs current: the new row, the net worth, the
    * month's category total and the six-month table (the dirty count re-runs with them).
    */

@@ -44,6 +44,26 @@ export interface ListResult {
   readonly excludedPresent: string[];
 }
 
+/** A list scan under way: its query's tests and what it has found so far. */
+interface ListScan {
+  readonly categoryFilter: number | undefined;
+  readonly accountFilter: number | undefined;
+  readonly needle: LikeNeedle | undefined;
+  readonly categoryHit: readonly boolean[] | undefined;
+  readonly exclude: ReadonlyMap<number, string> | undefined;
+  slotCount: number;
+  readonly groupDays: number[];
+  readonly groupCounts: number[];
+  readonly groupExpense: number[];
+  readonly groupIncome: number[];
+  readonly excludedPresent: string[];
+  readonly groupByDay: Map<number, number>;
+  count: number;
+  lastDay: number;
+  lastGroup: number;
+  scattered: boolean;
+}
+
 export interface KindSums {
   readonly expenseCents: number;
   readonly incomeCents: number;
@@ -306,9 +326,9 @@ export class LedgerCache {
     const categoryFilter = filterIndex(this._categories, query.categoryId);
     const accountFilter = filterIndex(this._accounts, query.accountId);
     const exclude = query.exclude && query.exclude.size > 0 ? query.exclude : undefined;
-    const cats = this._categories;
-    const accountPresent = this._accounts.present;
-    const categoryHit = needle ? cats.subjects.map((s) => likeMatches(s, needle)) : undefined;
+    const categoryHit = needle
+      ? this._categories.subjects.map((s) => likeMatches(s, needle))
+      : undefined;
 
     // Recent answers hold while nothing changed. A search that contains an earlier one (the next
     // keystroke) matches a subset of its rows, so only those are tested again.
@@ -337,69 +357,36 @@ export class LedgerCache {
       this._scanGroups = new Int32Array(size);
     }
     const token = ++this._scanToken;
-    const slots = this._scanSlots;
-    let slotCount = 0;
-    const matched = this._scanMatched;
-    const groupOf = this._scanGroups;
-    const groupDays: number[] = [];
-    const groupCounts: number[] = [];
-    const groupExpense: number[] = [];
-    const groupIncome: number[] = [];
-    const excludedPresent: string[] = [];
-    const groupByDay = new Map<number, number>();
-    let count = 0;
-    let lastDay = Number.NaN;
-    let lastGroup = -1;
-    let scattered = false;
-
-    for (let pos = 0; pos < candidateCount; pos++) {
-      if ((pos & LIST_STEP_MASK) === LIST_STEP_MASK) {
+    const scan: ListScan = {
+      categoryFilter,
+      accountFilter,
+      needle,
+      categoryHit,
+      exclude,
+      slotCount: 0,
+      groupDays: [],
+      groupCounts: [],
+      groupExpense: [],
+      groupIncome: [],
+      excludedPresent: [],
+      groupByDay: new Map(),
+      count: 0,
+      lastDay: Number.NaN,
+      lastGroup: -1,
+      scattered: false,
+    };
+    for (let from = 0; from < candidateCount; from += LIST_STEP_MASK + 1) {
+      if (from > 0) {
         yield;
         if (token !== this._scanToken) throw new Error('two list scans overlapped');
       }
-      const s = candidates[pos] as number;
-      const c = this._category[s] as number;
-      if (c === NO_INDEX || !cats.present[c] || !accountPresent[this._account[s] as number])
-        continue;
-      if (categoryFilter !== undefined && c !== categoryFilter) continue;
-      if (accountFilter !== undefined && this._account[s] !== accountFilter) continue;
-      if (needle && !categoryHit?.[c]) {
-        const note = this._note[s];
-        if (note === null || note === undefined || !likeMatches(note, needle)) continue;
-      }
-      slots[slotCount++] = s;
-      const excludedId = exclude?.get(this._rowid[s] as number);
-      if (excludedId !== undefined) {
-        excludedPresent.push(excludedId);
-        continue;
-      }
-      const day = this._day[s] as number;
-      let g: number;
-      if (day === lastDay) g = lastGroup;
-      else {
-        const known = groupByDay.get(day);
-        if (known === undefined) {
-          g = groupDays.length;
-          groupDays.push(day);
-          groupCounts.push(0);
-          groupExpense.push(0);
-          groupIncome.push(0);
-          groupByDay.set(day, g);
-        } else {
-          g = known;
-          scattered = true;
-        }
-        lastDay = day;
-        lastGroup = g;
-      }
-      groupCounts[g] = (groupCounts[g] as number) + 1;
-      if (this._kind[s] === KIND_INCOME)
-        groupIncome[g] = (groupIncome[g] as number) + (this._amount[s] as number);
-      else groupExpense[g] = (groupExpense[g] as number) + (this._amount[s] as number);
-      matched[count] = this._rowid[s] as number;
-      groupOf[count] = g;
-      count++;
+      this._scanPart(scan, candidates, from, Math.min(candidateCount, from + LIST_STEP_MASK + 1));
     }
+    const { slotCount, groupDays, groupCounts, groupExpense, groupIncome, excludedPresent } = scan;
+    const { count, scattered } = scan;
+    const slots = this._scanSlots;
+    const matched = this._scanMatched;
+    const groupOf = this._scanGroups;
 
     let rowids = matched.subarray(0, count);
     if (scattered) {
@@ -429,6 +416,72 @@ export class LedgerCache {
     this._recent.unshift({ filters, excluded, needle, slots: slots.slice(0, slotCount), result });
     this._recent.length = Math.min(this._recent.length, RECENT_LISTS);
     return result;
+  }
+
+  /**
+   * Tests candidates [from, to) of a list scan and adds the matches to it. A plain method, not the
+   * generator's own loop: the engine optimises a hot loop in a plain function while it runs, one
+   * in a generator only after many calls, and a first list after a save is then several times
+   * slower (3-7 ms against 1 ms at 10,000 rows).
+   */
+  private _scanPart(scan: ListScan, candidates: Int32Array, from: number, to: number): void {
+    const { categoryFilter, accountFilter, needle, categoryHit, exclude } = scan;
+    const { groupDays, groupCounts, groupExpense, groupIncome, groupByDay } = scan;
+    const catsPresent = this._categories.present;
+    const accountPresent = this._accounts.present;
+    const slots = this._scanSlots;
+    const matched = this._scanMatched;
+    const groupOf = this._scanGroups;
+    let { slotCount, count, lastDay, lastGroup, scattered } = scan;
+    for (let pos = from; pos < to; pos++) {
+      const s = candidates[pos] as number;
+      const c = this._category[s] as number;
+      if (c === NO_INDEX || !catsPresent[c] || !accountPresent[this._account[s] as number])
+        continue;
+      if (categoryFilter !== undefined && c !== categoryFilter) continue;
+      if (accountFilter !== undefined && this._account[s] !== accountFilter) continue;
+      if (needle && !categoryHit?.[c]) {
+        const note = this._note[s];
+        if (note === null || note === undefined || !likeMatches(note, needle)) continue;
+      }
+      slots[slotCount++] = s;
+      const excludedId = exclude?.get(this._rowid[s] as number);
+      if (excludedId !== undefined) {
+        scan.excludedPresent.push(excludedId);
+        continue;
+      }
+      const day = this._day[s] as number;
+      let g: number;
+      if (day === lastDay) g = lastGroup;
+      else {
+        const known = groupByDay.get(day);
+        if (known === undefined) {
+          g = groupDays.length;
+          groupDays.push(day);
+          groupCounts.push(0);
+          groupExpense.push(0);
+          groupIncome.push(0);
+          groupByDay.set(day, g);
+        } else {
+          g = known;
+          scattered = true;
+        }
+        lastDay = day;
+        lastGroup = g;
+      }
+      groupCounts[g] = (groupCounts[g] as number) + 1;
+      if (this._kind[s] === KIND_INCOME)
+        groupIncome[g] = (groupIncome[g] as number) + (this._amount[s] as number);
+      else groupExpense[g] = (groupExpense[g] as number) + (this._amount[s] as number);
+      matched[count] = this._rowid[s] as number;
+      groupOf[count] = g;
+      count++;
+    }
+    scan.slotCount = slotCount;
+    scan.count = count;
+    scan.lastDay = lastDay;
+    scan.lastGroup = lastGroup;
+    scan.scattered = scattered;
   }
 
   /**

@@ -1,6 +1,7 @@
 import { Box, Button } from '@mui/material';
 import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
-import { memo, type ReactNode } from 'react';
+import { memo, startTransition, useEffect, useState, type ReactNode } from 'react';
+import type { SavingFlag } from './saving-flag';
 
 interface KeySpec {
   readonly code: string;
@@ -26,7 +27,8 @@ const ROWS: readonly (readonly KeySpec[])[] = [
 export interface AmountKeypadProps {
   readonly onKey: (code: string) => void;
   readonly onSave: () => void;
-  readonly saving: boolean;
+  /** Set while a save is under way: the save button is disabled then. */
+  readonly saving: SavingFlag;
   /** The kind's colour, for the save button. */
   readonly color: string;
 }
@@ -44,30 +46,51 @@ export function AmountKeypad({ onKey, onSave, saving, color }: AmountKeypadProps
       }}
     >
       <Keys onKey={onKey} />
-      <Box sx={{ gridColumn: 'span 2', display: 'flex', alignItems: 'center', px: 1 }}>
-        <Button
-          data-testid="record-save"
-          variant="contained"
-          disableElevation
-          disabled={saving}
-          onClick={onSave}
-          sx={{
-            width: '100%',
-            height: 44,
-            fontSize: 18,
-            bgcolor: color,
-            color: '#FFFFFF',
-            '&:hover': { bgcolor: color },
-          }}
-        >
-          保存
-        </Button>
-      </Box>
+      <SaveButton onSave={onSave} saving={saving} color={color} />
     </Box>
   );
 }
 
-// Memoised: a press of "保存" (saving on, then off) redraws the save button only.
+/**
+ * The save button, the only part drawn again when a save starts or fails. The disabled state
+ * follows in a transition: a plain update in the click would be drawn before the write's message
+ * is even posted (the repository's awaits come after the click's own render).
+ */
+function SaveButton({
+  onSave,
+  saving,
+  color,
+}: {
+  onSave: () => void;
+  saving: SavingFlag;
+  color: string;
+}) {
+  const [disabled, setDisabled] = useState(saving.value);
+  useEffect(() => saving.subscribe((value) => startTransition(() => setDisabled(value))), [saving]);
+  return (
+    <Box sx={{ gridColumn: 'span 2', display: 'flex', alignItems: 'center', px: 1 }}>
+      <Button
+        data-testid="record-save"
+        variant="contained"
+        disableElevation
+        disabled={disabled}
+        onClick={onSave}
+        sx={{
+          width: '100%',
+          height: 44,
+          fontSize: 18,
+          bgcolor: color,
+          color: '#FFFFFF',
+          '&:hover': { bgcolor: color },
+        }}
+      >
+        保存
+      </Button>
+    </Box>
+  );
+}
+
+// Memoised: the screen's redraws (a key, a category) leave the keys alone.
 const Keys = memo(function Keys({ onKey }: { onKey: (code: string) => void }) {
   return ROWS.flat().map((key) => (
     <Button

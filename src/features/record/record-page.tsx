@@ -24,6 +24,7 @@ import { InfoBlock } from './info-block';
 import { NoteDialog } from './note-dialog';
 import { occurrenceTime } from './occurrence-time';
 import { effectiveAccount, initialRecordState, recordReducer } from './record-state';
+import { SavingFlag } from './saving-flag';
 import { SAVE_FAILED_TEXT, SAVE_PROBLEM_TEXT, saveProblem } from './save-check';
 import { recordAccountsEntry, recordCategoriesEntry } from './record-entries';
 
@@ -68,9 +69,9 @@ export function RecordPage({ id }: { id?: string }) {
   const account = effectiveAccount(state, accounts);
   const kindColor = state.kind === 'income' ? colors.income : colors.expense;
 
-  // Whether the screen is still open after an await; the saving mark without waiting for a render.
+  // Whether the screen is still open after an await.
   const open = useRef(true);
-  const saving = useRef(false);
+  const [saving] = useState(() => new SavingFlag());
   useEffect(() => {
     open.current = true;
     return () => {
@@ -105,7 +106,7 @@ export function RecordPage({ id }: { id?: string }) {
   }, [id, transactions, catalog, close]);
 
   const save = async () => {
-    if (saving.current) return;
+    if (saving.value) return;
     const resultCents = state.expression.resultCents;
     const problem = saveProblem({
       resultCents,
@@ -116,7 +117,7 @@ export function RecordPage({ id }: { id?: string }) {
       dispatch({ type: 'error', text: SAVE_PROBLEM_TEXT[problem ?? 'noAmount'] });
       return;
     }
-    saving.current = true;
+    saving.set(true);
     const draft: TransactionDraft = {
       kind: state.kind,
       amountCents: resultCents,
@@ -125,18 +126,17 @@ export function RecordPage({ id }: { id?: string }) {
       occurredAt: occurrenceTime({ day: state.day, storedTime: state.storedTime, now: now() }),
       note: state.note,
     };
-    // The write goes out first; the disabled button is drawn while the worker runs it. As a
-    // transition, since a plain update inside the click would be drawn before the write's
-    // message is even posted (the repository's awaits come after the click's own render).
+    // The write goes out first; the disabled button is drawn while the worker runs it (see
+    // `SaveButton`). A message shown from an earlier press goes in the same step.
     const written = id === undefined ? transactions.add(draft) : transactions.update(id, draft);
-    startTransition(() => dispatch({ type: 'saving' }));
+    if (state.error !== undefined) startTransition(() => dispatch({ type: 'saving' }));
     try {
       await written;
       if (open.current) close();
     } catch (error) {
       console.warn('保存失败：', error);
       if (!open.current) return;
-      saving.current = false;
+      saving.set(false);
       dispatch({ type: 'saveFailed', text: SAVE_FAILED_TEXT });
     }
   };
@@ -174,7 +174,7 @@ export function RecordPage({ id }: { id?: string }) {
             <AmountKeypad
               onKey={onKey}
               onSave={() => void save()}
-              saving={state.saving}
+              saving={saving}
               color={kindColor}
             />
           </>

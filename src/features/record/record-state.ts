@@ -15,7 +15,6 @@ export interface RecordState {
   readonly day: Date;
   readonly note: string | undefined;
   readonly error: string | undefined;
-  readonly saving: boolean;
   readonly loading: boolean;
   /** The edited entry's time of occurrence. */
   readonly storedTime: Date | undefined;
@@ -34,7 +33,6 @@ export function initialRecordState(today: Date, editing: boolean): RecordState {
     day: today,
     note: undefined,
     error: undefined,
-    saving: false,
     loading: editing,
     storedTime: undefined,
   };
@@ -84,9 +82,9 @@ export function recordReducer(state: RecordState, action: RecordAction): RecordS
     case 'error':
       return { ...state, error: action.text };
     case 'saving':
-      return { ...state, saving: true, error: undefined };
+      return { ...state, error: undefined };
     case 'saveFailed':
-      return { ...state, saving: false, error: action.text };
+      return { ...state, error: action.text };
   }
 }
 
