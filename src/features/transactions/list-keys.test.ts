@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LedgerDayGroup } from '../../data/ledger-list';
-import { keyAtFlat, nextListKeys, type KeyedList } from './list-keys';
+import { addBlockKeys, keyAtFlat, nextListKeys, type KeyedList } from './list-keys';
 
 /**
  * A list of days given as their entry ids, all loaded: `[['a', 'b'], ['c']]` is a day of a and b,
@@ -72,6 +72,20 @@ describe('list keys', () => {
       rowKey(before, 'b'),
       rowKey(before, 'c'),
     ]);
+  });
+
+  it('keys a block loaded into the same list as re-keying the whole list would', () => {
+    const days = [['a', 'b'], ['c', 'd', 'e'], ['f']];
+    const all = list(days);
+    const firstRows = { ...all, loaded: () => [0, 1, 2][Symbol.iterator]() };
+    const before = keyed(undefined, firstRows, false);
+    const whole = nextListKeys(before, all, false);
+    const grown = addBlockKeys(before.keys, all, [3, 4, 5]);
+    expect(flatKeys({ ...all, keys: grown })).toEqual(flatKeys({ ...all, keys: whole }));
+    // The rows shown before read the keys they had.
+    expect(flatKeys({ ...firstRows, keys: grown }).slice(0, 4)).toEqual(
+      flatKeys(before).slice(0, 4),
+    );
   });
 
   it('never gives one key twice, across queries, saves and rows not loaded', () => {

@@ -60,6 +60,32 @@ export function nextListKeys(
   return { rows, days, next: fresh };
 }
 
+/**
+ * `keys` with the rows at `positions` of `list` added: a block just loaded into the same list.
+ * The maps grow in place, so a scroll through 100,000 rows costs a block's work per block, not a
+ * pass over every row loaded so far. Rows already keyed keep their keys, so a list shown before
+ * reads the same keys as ever; the maps are always a list's own (`nextListKeys` makes new ones).
+ */
+export function addBlockKeys(
+  keys: ListKeys,
+  list: Omit<KeyedList, 'keys'>,
+  positions: Iterable<number>,
+): ListKeys {
+  if (keys === NO_KEYS) return nextListKeys(undefined, { ...list, loaded: () => positions }, false);
+  // Made as Maps by nextListKeys and handed on only within one list's life.
+  const rows = keys.rows as Map<string, string>;
+  const days = keys.days as Map<number, string>;
+  let fresh = keys.next;
+  for (const index of positions) {
+    const id = list.idAt(index);
+    if (id === undefined || rows.has(id)) continue;
+    rows.set(id, `r${fresh++}`);
+    const day = list.groups[groupOf(list.groups, index)]?.day.getTime();
+    if (day !== undefined && !days.has(day)) days.set(day, `g${fresh++}`);
+  }
+  return { rows, days, next: fresh };
+}
+
 function keyAt(list: KeyedList | undefined, index: number): string | undefined {
   const id = list?.idAt(index);
   return id === undefined ? undefined : list?.keys.rows.get(id);

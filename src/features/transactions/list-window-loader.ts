@@ -3,7 +3,7 @@
 // write redraws the list in one step instead of flashing placeholders.
 import type { LedgerListSnapshot } from '../../data/ledger-list';
 import type { TransactionView } from '../../data/transaction-repository';
-import { nextListKeys, NO_KEYS, type KeyedList, type ListKeys } from './list-keys';
+import { addBlockKeys, nextListKeys, NO_KEYS, type KeyedList, type ListKeys } from './list-keys';
 
 export interface WindowSource {
   window(
@@ -254,8 +254,10 @@ export class ListWindowLoader {
     // A block added to the shown snapshot brings rows of its own: only a new snapshot can repeat
     // rows already shown (and matching them costs a pass over every block loaded so far).
     const next = this._shown && newSnapshot ? keepUnchangedViews(this._shown, unkeyed) : unkeyed;
-    const before = this._shown && keyedList(this._shown);
-    const keys = nextListKeys(before, keyedList(next), replaced);
+    const keys =
+      this._shown && !newSnapshot && !replaced
+        ? addBlockKeys(this._shown.keys, keyedList(next), addedRows(this._shown, next))
+        : nextListKeys(this._shown && keyedList(this._shown), keyedList(next), replaced);
     const shown: ShownList = {
       snapshot: next.snapshot,
       blocks: next.blocks,
@@ -278,6 +280,14 @@ export class ListWindowLoader {
 
   private _emit(): void {
     for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** The positions of the blocks `next` holds and `shown` does not. */
+function* addedRows(shown: Unkeyed, next: Unkeyed): Generator<number> {
+  for (const [b, rows] of next.blocks) {
+    if (shown.blocks.has(b)) continue;
+    for (let i = 0; i < rows.length; i++) yield b * BLOCK_SIZE + i;
   }
 }
 
