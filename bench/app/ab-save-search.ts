@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBenchContext } from '../support/bench-browser';
 import type {} from './page/main';
+import { openSavingPage } from './saving-page';
 import type { buildAndServeAppBench as BuildAndServe } from './serve-app-bench';
 
 const roots = (process.env.AB_ROOTS ?? '').split(',').filter((r) => r !== '');
@@ -49,18 +50,7 @@ try {
       const profile = await mkdtemp(join(tmpdir(), 'ab-save-search-'));
       const context = await launchBenchContext(profile);
       try {
-        const open = async () => {
-          const page = context.pages()[0] ?? (await context.newPage());
-          await page.goto(`${server.url}?path=app`);
-          await page.waitForFunction(() => 'appBench' in window);
-          return page;
-        };
-        let page = await open();
-        await page.evaluate((n) => window.appBench.seed(n), size);
-        page = await open();
-        await page.evaluate(() => window.appBench.open());
-        await page.evaluate(() => window.appBench.visitTabs());
-        await page.evaluate(() => window.appBench.save());
+        const page = await openSavingPage(context, server.url, size);
         for (let k = 0; k < SAVES_PER_ROUND; k++) {
           const { total, afterWrite } = await page.evaluate(() => window.appBench.save());
           into.save.push(total);

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { launchBenchContext } from '../support/bench-browser';
 import type {} from './page/main';
 import { buildAndServeAppBench } from './serve-app-bench';
+import { openSavingPage } from './saving-page';
 
 const size = Number(process.env.AB_SIZE ?? 10_000);
 const saves = Number(process.env.SAVES ?? 14);
@@ -20,18 +21,7 @@ const server = await buildAndServeAppBench();
 const profile = await mkdtemp(join(tmpdir(), 'save-timeline-'));
 const context = await launchBenchContext(profile);
 try {
-  const open = async () => {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${server.url}?path=app`);
-    await page.waitForFunction(() => 'appBench' in window);
-    return page;
-  };
-  let page = await open();
-  await page.evaluate((n) => window.appBench.seed(n), size);
-  page = await open();
-  await page.evaluate(() => window.appBench.open());
-  await page.evaluate(() => window.appBench.visitTabs());
-  await page.evaluate(() => window.appBench.save());
+  const page = await openSavingPage(context, server.url, size);
   const totals: number[] = [];
   for (let i = 0; i < saves; i++) {
     const t = await page.evaluate(() => window.appBench.saveTimeline());
