@@ -171,9 +171,10 @@ export async function startApp(
 
   // On a device signed in when last seen, the shell's and the tab's code (whose files the entry
   // has been fetching) run now, while the session is read, rather than once it has been.
-  if (!formShown && signedInWhenLastSeen(window.localStorage)) {
-    void firstScreenCodeAt(window.location.pathname);
-  }
+  const earlyScreenCode =
+    !formShown && signedInWhenLastSeen(window.localStorage)
+      ? firstScreenCodeAt(window.location.pathname)
+      : undefined;
 
   // The ledger's main-thread code is not part of the start: the sign-in form needs none of it,
   // and it loads while the session is read.
@@ -272,8 +273,10 @@ export async function startApp(
       ],
     });
     // Signed in, the shell's and the first tab's code come now (after the ledger's driver, which
-    // the first rows wait for too), while the rest starts.
-    if (signedInAtStart) firstScreenCode = firstScreenCodeAt(window.location.pathname);
+    // the first rows wait for too), while the rest starts, unless the hint already began them.
+    if (signedInAtStart) {
+      firstScreenCode = earlyScreenCode ?? firstScreenCodeAt(window.location.pathname);
+    }
   } catch (error) {
     console.warn('启动失败：', error);
     closeEarlyLedger(earlyLedger);

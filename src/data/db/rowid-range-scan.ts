@@ -107,17 +107,9 @@ const ODD_TIME = `occurred_at IS NULL OR occurred_at NOT GLOB '${STORED_TIME_GLO
 const NEWEST_ROWS_IN_RANGE_SQL = `SELECT rowid, occurred_at, ${ODD_TIME} AS odd FROM transactions WHERE rowid > ? AND rowid <= ? AND deleted_at IS NULL AND (occurred_at > ? OR ${ODD_TIME}) ORDER BY odd DESC, occurred_at DESC, rowid DESC LIMIT ?`;
 
 /**
- * The rowids of the newest `limit` live transactions, by occurred_at then rowid, descending; or
- * undefined when some live row's time is not in the stored form (or not text).
+ * The rowids of the newest `limit` live transactions, by occurred_at then rowid, descending, one
+ * statement a step; or undefined when some live row's time is not in the stored form (or not text).
  */
-export function newestLiveRowids(
-  conn: ScanConnection,
-  limit: number,
-): Promise<number[] | undefined> {
-  return paced(newestLiveRowidSteps(conn, limit));
-}
-
-/** `newestLiveRowids` one statement a step. */
 export async function* newestLiveRowidSteps(
   conn: ScanConnection,
   limit: number,
