@@ -166,7 +166,7 @@ function ItemList({ context: _, ...props }: ListProps & ContextProp<unknown>) {
 function ListScroller({ context: _, children, ...props }: ScrollerProps & ContextProp<unknown>) {
   return (
     <div {...props}>
-      <div className={`${ROW_CLASSES.items} ${ROW_CLASSES.pinned}`}>
+      <div className={`${ROW_CLASSES.items} ${ROW_CLASSES.pinned}`} data-testid="pinned-day">
         <PinnedDayHeader />
       </div>
       {children}
