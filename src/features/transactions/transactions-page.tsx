@@ -12,13 +12,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useNavigate } from 'react-router';
-import {
-  Virtuoso,
-  type ContextProp,
-  type ListItem,
-  type ListProps,
-  type ScrollerProps,
-} from 'react-virtuoso';
+import { Virtuoso, type ContextProp, type ListProps, type ScrollerProps } from 'react-virtuoso';
 import { useAppColors } from '../../ui/use-app-colors';
 import { useSnackbar } from '../../ui/snackbar-host';
 import { currentMonthEntry, todayEntry } from '../../ui/clock-entries';
@@ -456,10 +450,6 @@ const TransactionList = memo(function TransactionList(props: {
     },
     [pinned],
   );
-  const itemsRendered = useCallback(
-    (items: readonly ListItem<unknown>[]) => pinned.setItems(items),
-    [pinned],
-  );
   return (
     <div className={ROW_CLASSES.frame}>
       <ListStylesheet />
@@ -474,7 +464,7 @@ const TransactionList = memo(function TransactionList(props: {
           computeItemKey={computeItemKey}
           itemContent={itemContent}
           scrollerRef={scrollerRef}
-          itemsRendered={itemsRendered}
+          itemsRendered={pinned.setItems}
         />
       </PinnedDayContext.Provider>
     </div>
