@@ -409,7 +409,9 @@ const TransactionList = memo(function TransactionList(props: {
   );
   // One flat sequence of day headers and rows (each day's header right before its rows), so a new
   // snapshot costs the virtual list nothing per day: a grouped list rebuilt its trees of day
-  // groups for every new set of groups.
+  // groups for every new set of groups. Places not yet drawn count as rows (nine in ten are):
+  // measured from the first item, a day header, the list would take every place for a header's
+  // height, come out far too short, and correct itself on every frame of a long scroll.
   const groups = shown?.snapshot.groups ?? NO_GROUPS;
   const count = shown ? shown.snapshot.total + groups.length : 0;
   const keyed = useMemo(() => shown && keyedList(shown), [shown]);
@@ -459,6 +461,7 @@ const TransactionList = memo(function TransactionList(props: {
           style={LIST_STYLE}
           components={LIST_COMPONENTS}
           totalCount={count}
+          defaultItemHeight={TILE_HEIGHT}
           increaseViewportBy={extended ? VIEWPORT_EXTRA : NO_VIEWPORT_EXTRA}
           isScrolling={onScrolling}
           computeItemKey={computeItemKey}
