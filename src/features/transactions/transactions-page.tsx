@@ -156,11 +156,16 @@ function ItemList({ context: _, ...props }: ListProps & ContextProp<unknown>) {
 }
 
 // The scroller with the pinned day header as its first child: a sticky box of no height, so it
-// stays at the top of the scroller's view and takes no room from the rows.
+// stays at the top of the scroller's view and takes no room from the rows. Hidden from assistive
+// technology, which reads each day's own header in the list.
 function ListScroller({ context: _, children, ...props }: ScrollerProps & ContextProp<unknown>) {
   return (
     <div {...props}>
-      <div className={`${ROW_CLASSES.items} ${ROW_CLASSES.pinned}`} data-testid="pinned-day">
+      <div
+        className={`${ROW_CLASSES.items} ${ROW_CLASSES.pinned}`}
+        data-testid="pinned-day"
+        aria-hidden
+      >
         <PinnedDayHeader />
       </div>
       {children}
