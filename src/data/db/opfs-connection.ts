@@ -2,9 +2,8 @@
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url';
 import * as SQLite from '@journeyapps/wa-sqlite';
-// @ts-expect-error the VFS example ships without type declarations
-import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
 import { Connection } from './sqlite-connection';
+import { TEMP_STORE_SQL, createLedgerVfs } from './ledger-vfs';
 
 const VFS_NAME = 'tavelin-opfs';
 
@@ -23,12 +22,20 @@ export async function openOpfsConnection(
 ): Promise<Connection> {
   const module = await loaded;
   const sqlite3 = SQLite.Factory(module);
-  const vfs: unknown = await OPFSCoopSyncVFS.create(VFS_NAME, module);
+  const vfs = await createLedgerVfs(VFS_NAME, module);
   sqlite3.vfs_register(vfs as SQLiteVFS, false);
   const db = await sqlite3.open_v2(
     fileName,
     SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE,
     VFS_NAME,
   );
-  return Connection.over(module, sqlite3, db);
+  const connection = Connection.over(module, sqlite3, db);
+  try {
+    // The VFS has no temporary files: nothing temporary may ask for one.
+    await connection.run(TEMP_STORE_SQL);
+  } catch (e) {
+    await connection.close().catch(() => undefined);
+    throw e;
+  }
+  return connection;
 }

@@ -2,6 +2,7 @@
 import { FileTurn } from './file-turn';
 import type { Connection } from './sqlite-connection';
 import { openOpfsConnection, type SqliteModule } from './opfs-connection';
+import { sweepTemporaryFolders } from './ledger-vfs';
 import { LedgerCacheHost } from './ledger-cache-host';
 import { WorkerFailure, asFailure, toWire } from './worker-failure';
 import { nextTask } from './pace';
@@ -10,6 +11,8 @@ import type { WorkerRequest, WorkerResponse } from './worker-driver';
 const EMPTY_RESULT = Object.freeze({ columns: [], rows: [], changes: 0 });
 /** Requests that follow each other without a pause share a task up to this long. */
 const REQUEST_SLICE_MS = 4;
+/** Past the start: earlier runs' temporary folders are swept then, off the open's path. */
+const SWEEP_DELAY_MS = 5_000;
 
 export class WorkerRequests {
   #connection: Connection | undefined;
@@ -163,6 +166,8 @@ export class WorkerRequests {
       });
       this.#connection = connection;
       this.#ledger = ledger;
+      // Litter only: a failure leaves the folders for the next run.
+      setTimeout(() => void sweepTemporaryFolders().catch(() => undefined), SWEEP_DELAY_MS);
     } catch (e) {
       const failure = asFailure(e, 'open');
       throw new WorkerFailure('open', failure.message, failure.code);
