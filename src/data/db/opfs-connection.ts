@@ -1,18 +1,37 @@
 // Opens the ledger file in OPFS behind OPFSCoopSyncVFS (the browser worker's connection).
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
-import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { Connection } from './sqlite-connection';
 import { TEMP_STORE_SQL, createLedgerVfs } from './ledger-vfs';
+import { compileSqliteWasm } from './sqlite-wasm';
 
 const VFS_NAME = 'tavelin-opfs';
 
 /** SQLite's WebAssembly, fetched, compiled and instantiated; no file is touched. */
 export type SqliteModule = unknown;
 
-/** Loads SQLite's WebAssembly (it takes no lock and opens nothing, so it may start at once). */
-export function loadSqliteModule(): Promise<SqliteModule> {
-  return SQLiteESMFactory({ locateFile: () => wasmUrl });
+/**
+ * Instantiates SQLite over its compiled WebAssembly (compiled now if not given). It takes no lock
+ * and opens nothing, so it may start at once.
+ */
+export function loadSqliteModule(
+  compiled: Promise<WebAssembly.Module> = compileSqliteWasm(),
+): Promise<SqliteModule> {
+  let fail!: (e: unknown) => void;
+  const failed = new Promise<never>((_, reject) => (fail = reject));
+  const loaded: Promise<SqliteModule> = SQLiteESMFactory({
+    // The module's own loader has no way to report a failure of this hook: the race does.
+    instantiateWasm(
+      imports: WebAssembly.Imports,
+      receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+    ) {
+      compiled
+        .then(async (module) => receive(await WebAssembly.instantiate(module, imports), module))
+        .catch(fail);
+      return {};
+    },
+  });
+  return Promise.race([loaded, failed]);
 }
 
 /** Opens `fileName` over `module` (loaded now if not given), each module at most once. */
