@@ -3,7 +3,6 @@ import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { Connection } from './sqlite-connection';
 import { TEMP_STORE_SQL, createLedgerVfs } from './ledger-vfs';
-import { compileSqliteWasm } from './sqlite-wasm';
 
 const VFS_NAME = 'tavelin-opfs';
 
@@ -11,12 +10,10 @@ const VFS_NAME = 'tavelin-opfs';
 export type SqliteModule = unknown;
 
 /**
- * Instantiates SQLite over its compiled WebAssembly (compiled now if not given). It takes no lock
- * and opens nothing, so it may start at once.
+ * Instantiates SQLite over its compiled WebAssembly. It takes no lock and opens nothing, so it may
+ * start at once.
  */
-export function loadSqliteModule(
-  compiled: Promise<WebAssembly.Module> = compileSqliteWasm(),
-): Promise<SqliteModule> {
+export function loadSqliteModule(compiled: Promise<WebAssembly.Module>): Promise<SqliteModule> {
   let fail!: (e: unknown) => void;
   const failed = new Promise<never>((_, reject) => (fail = reject));
   const loaded: Promise<SqliteModule> = SQLiteESMFactory({
@@ -34,10 +31,10 @@ export function loadSqliteModule(
   return Promise.race([loaded, failed]);
 }
 
-/** Opens `fileName` over `module` (loaded now if not given), each module at most once. */
+/** Opens `fileName` over `loaded`, each module at most once. */
 export async function openOpfsConnection(
   fileName: string,
-  loaded: Promise<SqliteModule> = loadSqliteModule(),
+  loaded: Promise<SqliteModule>,
 ): Promise<Connection> {
   const module = await loaded;
   const sqlite3 = SQLite.Factory(module);
