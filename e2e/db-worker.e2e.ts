@@ -147,6 +147,63 @@ test.describe('worker driver', () => {
     expect(counts).toEqual(Array.from({ length: 40 }, (_, i) => [i + 1, i + 1]));
   });
 
+  test('keeps what is temporary in memory: a big sort, a temp table, a statement rolled back, VACUUM', async ({
+    harnessPage: page,
+  }) => {
+    await open(page);
+    // Megabytes each, past what SQLite holds in memory before it reaches for a temporary file.
+    const rows = (n: number) =>
+      `WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < ${n}) SELECT i, randomblob(200) AS b FROM c`;
+    const sorted = value(await run(page, `SELECT i FROM (${rows(20000)}) ORDER BY b`));
+    expect(sorted.rows).toHaveLength(20000);
+    value(await run(page, `CREATE TEMP TABLE scratch AS ${rows(20000)}`));
+    expect(value(await run(page, 'SELECT count(*) FROM scratch')).rows).toEqual([[20000]]);
+
+    // The failing update rolls back through its statement journal; the transaction goes on.
+    value(await run(page, 'CREATE TABLE t (n INTEGER CHECK (n <= 2000), b BLOB)'));
+    value(await run(page, `INSERT INTO t ${rows(2000)}`));
+    value(await run(page, 'BEGIN'));
+    value(await run(page, 'INSERT INTO t VALUES (0, NULL)'));
+    const refused = await run(page, 'UPDATE t SET n = n + 1, b = randomblob(200)');
+    expect(refused).toMatchObject({ ok: false, code: 'SQLITE_CONSTRAINT_CHECK' });
+    value(await run(page, 'COMMIT'));
+    expect(value(await run(page, 'SELECT count(*), sum(n) FROM t')).rows).toEqual([
+      [2001, 2001000],
+    ]);
+
+    value(await run(page, 'DELETE FROM t WHERE n > 100'));
+    value(await run(page, 'VACUUM'));
+    expect(value(await run(page, 'SELECT count(*) FROM t')).rows).toEqual([[101]]);
+    expect(value(await run(page, 'PRAGMA integrity_check')).rows).toEqual([['ok']]);
+  });
+
+  test('sweeps the temporary folders of earlier runs, not one a live tab holds', async ({
+    harnessPage: page,
+  }) => {
+    const left = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      for (const name of ['.ahp-old', '.ahp-live', 'kept']) {
+        const dir = await root.getDirectoryHandle(name, { create: true });
+        await dir.getFileHandle('0.tmp', { create: true });
+      }
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        void navigator.locks.request('.ahp-live', () => {
+          resolve();
+          return new Promise<void>((r) => (release = r));
+        });
+      });
+      await held;
+      await window.harness.sweepTemporaryFolders();
+      release();
+      const names: string[] = [];
+      // @ts-expect-error values() is missing from the DOM typings of this TypeScript version
+      for await (const entry of root.values()) names.push((entry as FileSystemHandle).name);
+      return names.sort();
+    });
+    expect(left).toEqual(['.ahp-live', 'kept']);
+  });
+
   test('keeps committed rows across a reload, drops an unfinished transaction, refuses statements after close', async ({
     harnessPage: page,
     harnessUrl,

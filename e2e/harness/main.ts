@@ -4,6 +4,7 @@ import type { SqlDriver, SqlValue } from '../../src/data/db/sql-driver';
 import { createWorkerDriver, type WorkerDriverOptions } from '../../src/data/db/worker-driver';
 import { AppDatabase } from '../../src/data/db/app-database';
 import { sql } from '../../src/data/db/sql-text';
+import { sweepTemporaryFolders } from '../../src/data/db/ledger-vfs';
 
 export type Outcome<T> =
   | { readonly ok: true; readonly value: T }
@@ -52,6 +53,7 @@ const harness = {
   /** Issues all statements at once without awaiting in between, and reports what each returned. */
   runAll: (name: string, statements: [string, SqlValue[]][]) =>
     Promise.all(statements.map(([sql, params]) => outcome(() => driver(name).run(sql, params)))),
+  sweepTemporaryFolders,
   close: (name: string) =>
     outcome(async () => {
       // The closed driver stays registered so tests can see what later statements get.

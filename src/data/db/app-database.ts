@@ -474,9 +474,14 @@ export class AppDatabase extends LedgerAccess {
       const owner = await tx.ownerUserId();
       const wipe = owner !== undefined && owner !== userId;
       if (wipe) await wipeStore(tx);
-      await tx.setMeta('owner_user_id', userId);
-      await tx.insertMany('categories', seedCategoryRows(userId), 'orIgnore');
-      await tx.insertMany('accounts', seedAccountRows(userId), 'orIgnore');
+      // Sent together: the driver runs them in order, and a failure of any rolls all three back
+      // (the rollback follows them). At a cold start each trip to the worker and back is
+      // milliseconds, and this binding is on the way to the first screen.
+      await Promise.all([
+        tx.setMeta('owner_user_id', userId),
+        tx.insertMany('categories', seedCategoryRows(userId), 'orIgnore'),
+        tx.insertMany('accounts', seedAccountRows(userId), 'orIgnore'),
+      ]);
       return wipe;
     });
     if (wiped) await this._compact();

@@ -15,6 +15,7 @@ export interface SqlResult {
  * plain BEGIN/COMMIT/ROLLBACK statements that `AppDatabase` sequences itself.
  */
 export interface SqlDriver {
+  /** Statements run one at a time in call order, whether or not the earlier ones were awaited. */
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
   close(): Promise<void>;
 }

@@ -1,7 +1,8 @@
 // The worker's request handling: open, run and close, strictly one at a time in arrival order.
 import { FileTurn } from './file-turn';
 import type { Connection } from './sqlite-connection';
-import { openOpfsConnection, type SqliteModule } from './opfs-connection';
+import { loadSqliteModule, openOpfsConnection, type SqliteModule } from './opfs-connection';
+import { sweepTemporaryFolders } from './ledger-vfs';
 import { LedgerCacheHost } from './ledger-cache-host';
 import { WorkerFailure, asFailure, toWire } from './worker-failure';
 import { nextTask } from './pace';
@@ -10,6 +11,8 @@ import type { WorkerRequest, WorkerResponse } from './worker-driver';
 const EMPTY_RESULT = Object.freeze({ columns: [], rows: [], changes: 0 });
 /** Requests that follow each other without a pause share a task up to this long. */
 const REQUEST_SLICE_MS = 4;
+/** Past the start: earlier runs' temporary folders are swept then, off the open's path. */
+const SWEEP_DELAY_MS = 5_000;
 
 export class WorkerRequests {
   #connection: Connection | undefined;
@@ -26,14 +29,23 @@ export class WorkerRequests {
   /** The ledger's work ahead is queued behind the requests. */
   #aheadQueued = false;
 
-  /** SQLite's WebAssembly, loading since the worker started; the first open takes it. */
+  /** SQLite, loading since these requests were set up; the first open takes it. */
   #sqlite: Promise<SqliteModule> | undefined;
 
+  /**
+   * SQLite loads at once, not on the open request: a message posted before the worker ran reaches
+   * it only once the page's main thread is free to hand it over, which at a cold start is after
+   * the app's long first tasks. `compiled` is its WebAssembly if already begun; `compile` begins
+   * it anew, for an open after a failed one.
+   */
   constructor(
     private readonly reply: (response: WorkerResponse) => void,
-    sqlite?: Promise<SqliteModule>,
+    private readonly compile: () => Promise<WebAssembly.Module>,
+    compiled: Promise<WebAssembly.Module> = compile(),
   ) {
-    this.#sqlite = sqlite;
+    this.#sqlite = loadSqliteModule(compiled);
+    // A failure is the open's to report.
+    this.#sqlite.catch(() => {});
   }
 
   /** Queues a request behind every earlier one; its answer goes to `reply`. */
@@ -152,7 +164,7 @@ export class WorkerRequests {
     this.#turn = turn;
     await turn.acquire(lockTimeoutMs);
     try {
-      const loaded = this.#sqlite;
+      const loaded = this.#sqlite ?? loadSqliteModule(this.compile());
       // A later open (after a failed one) starts from a fresh module.
       this.#sqlite = undefined;
       const connection = await openOpfsConnection(fileName, loaded);
@@ -163,6 +175,8 @@ export class WorkerRequests {
       });
       this.#connection = connection;
       this.#ledger = ledger;
+      // Litter only: a failure leaves the folders for the next run.
+      setTimeout(() => void sweepTemporaryFolders().catch(() => undefined), SWEEP_DELAY_MS);
     } catch (e) {
       const failure = asFailure(e, 'open');
       throw new WorkerFailure('open', failure.message, failure.code);
