@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyFile } from './scripts/content-security-policy.js';
 import { signInPrerender } from './scripts/sign-in-prerender.js';
+import { firstScreenChunk } from './scripts/first-screen-chunk.js';
 
 // The installed version is the package version; the build number is given to the build
 // (PELMOBOOK_BUILD_NUMBER) or else is the build's UTC minute, so every build has its own.
@@ -38,6 +39,19 @@ function buildIdentity(): Plugin {
   };
 }
 
+// The shell and the list, which a signed-in start draws first, less what the start chunk and the
+// ledger's code hold already.
+const firstScreen = firstScreenChunk(
+  fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, ''),
+  ['/src/app/home-shell.tsx', '/src/features/transactions/transactions-page.tsx'],
+  [
+    '/src/main.tsx',
+    '/src/start-app.tsx',
+    '/src/data/db/app-database.ts',
+    '/src/data/db/worker-driver.ts',
+  ],
+);
+
 export default defineConfig({
   define: {
     __PELMOBOOK_VERSION__: JSON.stringify(packageVersion),
@@ -48,6 +62,7 @@ export default defineConfig({
     buildIdentity(),
     contentSecurityPolicyFile(),
     signInPrerender(),
+    firstScreen.plugin,
     VitePWA({
       // A new build waits until the user agrees to it (the update gate asks), then reloads.
       registerType: 'prompt',
@@ -90,6 +105,9 @@ export default defineConfig({
       { find: /^react-router$/, replacement: routerBuild('index.mjs') },
       { find: /^react-router\/dom$/, replacement: routerBuild('dom-export.mjs') },
     ],
+  },
+  build: {
+    rolldownOptions: { output: { codeSplitting: { groups: firstScreen.groups } } },
   },
   // The SQLite worker uses top-level await, which iife workers cannot.
   worker: { format: 'es' },

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { startTransition, type ReactNode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import {
   appDatabaseEntry,
@@ -157,7 +157,10 @@ export async function startApp(
     }
     container.removeAttribute(PRERENDERED_ATTRIBUTE);
     container.replaceChildren();
-    createRoot(container).render(tree);
+    const root = createRoot(container);
+    // In slices: the ledger's binding, whose worker round trips the first rows wait for, goes on
+    // between them instead of after the whole first render.
+    startTransition(() => root.render(tree));
     // Presses on a form that is gone have nothing to repeat.
     markStarted(document);
   };
