@@ -506,6 +506,29 @@ async function signIn(context: BrowserContext, url: string, username: string): P
   }
 }
 
+/** The most a visit before the measured starts waits for the app to keep what it keeps. */
+const LAST_VISIT_LIMIT_MS = 10_000;
+
+/**
+ * One signed-in visit that stays open as a person's would, until the app has kept its first
+ * screen's styles for the next start (or the limit, for a build that keeps none): the measured
+ * starts are those of a returning user.
+ */
+async function lastVisit(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${url}/`);
+    await page.waitForSelector(ROW_SELECTOR, { timeout: 120_000 });
+    const deadline = Date.now() + LAST_VISIT_LIMIT_MS;
+    while (Date.now() < deadline) {
+      if (await page.evaluate(`localStorage.getItem('pelmobook.start_styles') !== null`)) break;
+      await page.waitForTimeout(200);
+    }
+  } finally {
+    await page.close();
+  }
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'bench-startup-'));
   const backend = await startBackend({ port: 0, dataDir: join(work, 'backend') });
@@ -557,6 +580,8 @@ async function main(): Promise<void> {
     try {
       await signIn(context, app.served.url, username);
       if (baseline) await signIn(context, baseline.served.url, username);
+      await lastVisit(context, app.served.url);
+      if (baseline) await lastVisit(context, baseline.served.url);
       const starts: Sample[] = [];
       const baselineStarts: Sample[] = [];
       const blankCold: Sample[] = [];
