@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyFile } from './scripts/content-security-policy.js';
 import { signInPrerender } from './scripts/sign-in-prerender.js';
 import { firstScreenChunk } from './scripts/first-screen-chunk.js';
+import { FIRST_SCREEN_MODULES } from './src/app/first-screen-modules.js';
 
 // The installed version is the package version; the build number is given to the build
 // (PELMOBOOK_BUILD_NUMBER) or else is the build's UTC minute, so every build has its own.
@@ -39,11 +40,13 @@ function buildIdentity(): Plugin {
   };
 }
 
-// The shell and the list, which a signed-in start draws first, less what the start chunk and the
-// ledger's code hold already.
+// The shell and the list (the root's first screen), less what the start chunk and the ledger's
+// code hold already.
+const rootScreen = FIRST_SCREEN_MODULES['/'];
+if (!rootScreen) throw new Error('no first screen is listed for the root');
 const firstScreen = firstScreenChunk(
   fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, ''),
-  ['/src/app/home-shell.tsx', '/src/features/transactions/transactions-page.tsx'],
+  rootScreen,
   [
     '/src/main.tsx',
     '/src/start-app.tsx',
