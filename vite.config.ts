@@ -5,6 +5,8 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyFile } from './scripts/content-security-policy.js';
 import { signInPrerender } from './scripts/sign-in-prerender.js';
+import { firstScreenChunk } from './scripts/first-screen-chunk.js';
+import { FIRST_SCREEN_MODULES } from './src/app/first-screen-modules.js';
 
 // The installed version is the package version; the build number is given to the build
 // (PELMOBOOK_BUILD_NUMBER) or else is the build's UTC minute, so every build has its own.
@@ -38,6 +40,21 @@ function buildIdentity(): Plugin {
   };
 }
 
+// The shell and the list (the root's first screen), less what the start chunk and the ledger's
+// code hold already.
+const rootScreen = FIRST_SCREEN_MODULES['/'];
+if (!rootScreen) throw new Error('no first screen is listed for the root');
+const firstScreen = firstScreenChunk(
+  fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, ''),
+  rootScreen,
+  [
+    '/src/main.tsx',
+    '/src/start-app.tsx',
+    '/src/data/db/app-database.ts',
+    '/src/data/db/worker-driver.ts',
+  ],
+);
+
 export default defineConfig({
   define: {
     __PELMOBOOK_VERSION__: JSON.stringify(packageVersion),
@@ -48,6 +65,7 @@ export default defineConfig({
     buildIdentity(),
     contentSecurityPolicyFile(),
     signInPrerender(),
+    firstScreen.plugin,
     VitePWA({
       // A new build waits until the user agrees to it (the update gate asks), then reloads.
       registerType: 'prompt',
@@ -90,6 +108,9 @@ export default defineConfig({
       { find: /^react-router$/, replacement: routerBuild('index.mjs') },
       { find: /^react-router\/dom$/, replacement: routerBuild('dom-export.mjs') },
     ],
+  },
+  build: {
+    rolldownOptions: { output: { codeSplitting: { groups: firstScreen.groups } } },
   },
   // The SQLite worker uses top-level await, which iife workers cannot.
   worker: { format: 'es' },

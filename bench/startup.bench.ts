@@ -178,9 +178,12 @@ function printProfile(
   printTable(`${name}: self time by function`, [['function', 'self'], ...top(byFunction, 30)]);
 }
 
+/** How many of the longest busy stretches a profile breaks down. */
+const STRETCHES_SHOWN = 3;
+
 /**
- * The longest stretch of the main thread without an idle sample (roughly its longest task), by
- * inclusive time per function: what one long render spends its time on.
+ * The longest stretches of the main thread without an idle sample (roughly its longest tasks),
+ * each by inclusive time per function: what one long render spends its time on.
  */
 function printLongestStretch(
   name: string,
@@ -191,43 +194,48 @@ function printLongestStretch(
   deltas: readonly number[],
 ) {
   const idle = new Set(all.filter((n) => n.callFrame.functionName === '(idle)').map((n) => n.id));
-  let best = { from: 0, to: 0, us: 0 };
-  let from = 0;
-  let us = 0;
+  const stretches: { from: number; to: number; us: number; atUs: number }[] = [];
+  let current = { from: 0, to: 0, us: 0, atUs: 0 };
+  let clockUs = 0;
   samples.forEach((id, i) => {
+    clockUs += deltas[i + 1] ?? 0;
     if (idle.has(id)) {
-      from = i + 1;
-      us = 0;
+      if (current.us > 0) stretches.push(current);
+      current = { from: i + 1, to: i + 1, us: 0, atUs: clockUs };
       return;
     }
-    us += deltas[i + 1] ?? 0;
-    if (us > best.us) best = { from, to: i + 1, us };
+    current.us += deltas[i + 1] ?? 0;
+    current.to = i + 1;
   });
-  const inclusive = new Map<string, number>();
-  for (let i = best.from; i < best.to; i++) {
-    const sampleUs = deltas[i + 1] ?? 0;
-    const seen = new Set<string>();
-    for (let n = nodes.get(samples[i] ?? -1); n; n = nodes.get(parentOf.get(n.id) ?? -1)) {
-      const { functionName, url, lineNumber } = n.callFrame;
-      const key = `${functionName || '(anonymous)'} ${url.replace(/^.*\//, '')}:${lineNumber + 1}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      inclusive.set(key, (inclusive.get(key) ?? 0) + sampleUs);
+  if (current.us > 0) stretches.push(current);
+  const longest = stretches.sort((a, b) => b.us - a.us).slice(0, STRETCHES_SHOWN);
+  for (const [rank, best] of longest.entries()) {
+    const inclusive = new Map<string, number>();
+    for (let i = best.from; i < best.to; i++) {
+      const sampleUs = deltas[i + 1] ?? 0;
+      const seen = new Set<string>();
+      for (let n = nodes.get(samples[i] ?? -1); n; n = nodes.get(parentOf.get(n.id) ?? -1)) {
+        const { functionName, url, lineNumber } = n.callFrame;
+        const key = `${functionName || '(anonymous)'} ${url.replace(/^.*\//, '')}:${lineNumber + 1}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        inclusive.set(key, (inclusive.get(key) ?? 0) + sampleUs);
+      }
     }
+    const rows = (keep: (key: string) => boolean, count: number) =>
+      [...inclusive]
+        .filter(([key]) => keep(key))
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, count)
+        .map(([key, t]) => [key, ms(t / 1000)]);
+    const title = `${name}: busy stretch ${rank + 1} (${ms(best.us / 1000)}, from ${ms(best.atUs / 1000)} of the profile)`;
+    printTable(`${title}, inclusive by function`, [['function', 'total'], ...rows(() => true, 40)]);
+    // Components (capitalised functions): which parts of the tree that render spent it on.
+    printTable(`${title}, inclusive by component`, [
+      ['component', 'total'],
+      ...rows((key) => /^[A-Z][a-z]/.test(key), 40),
+    ]);
   }
-  const rows = (keep: (key: string) => boolean, count: number) =>
-    [...inclusive]
-      .filter(([key]) => keep(key))
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, count)
-      .map(([key, t]) => [key, ms(t / 1000)]);
-  const title = `${name}: longest busy stretch (${ms(best.us / 1000)})`;
-  printTable(`${title}, inclusive by function`, [['function', 'total'], ...rows(() => true, 40)]);
-  // Components (capitalised functions): which parts of the tree that render spent it on.
-  printTable(`${title}, inclusive by component`, [
-    ['component', 'total'],
-    ...rows((key) => /^[A-Z][a-z]/.test(key), 40),
-  ]);
 }
 
 async function measure(context: BrowserContext, target: Target, traced = false): Promise<Sample> {
@@ -498,6 +506,29 @@ async function signIn(context: BrowserContext, url: string, username: string): P
   }
 }
 
+/** The most a visit before the measured starts waits for the app to keep what it keeps. */
+const LAST_VISIT_LIMIT_MS = 10_000;
+
+/**
+ * One signed-in visit that stays open as a person's would, until the app has kept its first
+ * screen's styles for the next start (or the limit, for a build that keeps none): the measured
+ * starts are those of a returning user.
+ */
+async function lastVisit(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${url}/`);
+    await page.waitForSelector(ROW_SELECTOR, { timeout: 120_000 });
+    const deadline = Date.now() + LAST_VISIT_LIMIT_MS;
+    while (Date.now() < deadline) {
+      if (await page.evaluate(`localStorage.getItem('pelmobook.start_styles') !== null`)) break;
+      await page.waitForTimeout(200);
+    }
+  } finally {
+    await page.close();
+  }
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'bench-startup-'));
   const backend = await startBackend({ port: 0, dataDir: join(work, 'backend') });
@@ -549,6 +580,8 @@ async function main(): Promise<void> {
     try {
       await signIn(context, app.served.url, username);
       if (baseline) await signIn(context, baseline.served.url, username);
+      await lastVisit(context, app.served.url);
+      if (baseline) await lastVisit(context, baseline.served.url);
       const starts: Sample[] = [];
       const baselineStarts: Sample[] = [];
       const blankCold: Sample[] = [];

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { FIRST_SCREEN_CHUNK, START_CHUNK } from '../scripts/first-screen-chunk';
 import {
   PASSWORD,
   expect,
@@ -143,20 +144,59 @@ test.describe('a start on a device signed in when last seen', () => {
     page.on('request', (request) => requested.push(new URL(request.url()).pathname));
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/assets/start-app-*.js', async (route) => {
+    await page.route(`**/assets/${START_CHUNK}-*.js`, async (route) => {
       await released;
       await route.continue();
     });
     await page.goto(`${app.url}/`, { waitUntil: 'commit' });
     await expect
-      .poll(() =>
-        ['home-shell-', 'transactions-page-'].filter((name) =>
-          requested.some((p) => p.includes(name)),
-        ),
-      )
-      .toEqual(['home-shell-', 'transactions-page-']);
+      .poll(() => requested.some((p) => p.includes(`/${FIRST_SCREEN_CHUNK}-`)))
+      .toBe(true);
     release();
     await expect(page).toHaveURL(/\/transactions$/);
     await expectLedgerReady(page);
+  });
+});
+
+test.describe('the styles a signed-in start keeps for the next', () => {
+  /** Computed styles of parts of the first screen, to compare one start with another. */
+  const lookOfFirstScreen = (page: Page) =>
+    page.evaluate(() =>
+      ['home-shell', 'fab-record', 'tab-transactions', 'tab-me'].map((id) => {
+        const element = document.querySelector(`[data-testid="${id}"]`);
+        if (!element) return `${id}: missing`;
+        const style = getComputedStyle(element);
+        return [id, style.display, style.color, style.backgroundColor, style.padding]
+          .concat([style.fontSize, style.borderRadius, style.width, style.height])
+          .join(' ');
+      }),
+    );
+
+  test('are put back at the next start, which looks as the one that drew them', async ({
+    page,
+    app,
+  }) => {
+    await register(page, app, app.uniqueUsername());
+    await page.reload();
+    await expectLedgerReady(page);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('pelmobook.start_styles') !== null), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    const drawn = await lookOfFirstScreen(page);
+
+    await page.reload();
+    await expectLedgerReady(page);
+    // The engine took them over: they are in the page under its names, not written again.
+    const adopted = await page.evaluate(
+      () =>
+        [...document.querySelectorAll('style[data-emotion^="css "]')].filter(
+          (style) => (style.getAttribute('data-emotion') ?? '').split(' ').length > 20,
+        ).length,
+    );
+    expect(adopted).toBeGreaterThan(0);
+    // Once the record button's change to enabled has run its transition.
+    await expect.poll(() => lookOfFirstScreen(page)).toEqual(drawn);
   });
 });

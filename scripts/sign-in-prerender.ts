@@ -69,9 +69,14 @@ export class ChunkGraph {
     this._byName = new Map(this._chunks.map((c) => [c.fileName, c]));
   }
 
-  /** The chunk whose own module is `moduleId` (a path from the root, such as /src/main.tsx). */
+  /**
+   * The chunk whose own module is `moduleId` (a path from the root, such as /src/main.tsx), or
+   * the one it was grouped into.
+   */
   chunkOf(moduleId: string): OutputChunk {
-    const chunk = this._chunks.find((c) => c.facadeModuleId?.endsWith(moduleId));
+    const chunk =
+      this._chunks.find((c) => c.facadeModuleId?.endsWith(moduleId)) ??
+      this._chunks.find((c) => c.moduleIds.some((id) => id.endsWith(moduleId)));
     if (!chunk) throw new Error(`the build has no chunk for ${moduleId}`);
     return chunk;
   }

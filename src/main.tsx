@@ -6,6 +6,7 @@ import type { LedgerCacheDriver } from './data/db/ledger-protocol';
 import { IndexedDbSecureKeyStore } from './platform/secure-key-store';
 import { signedInWhenLastSeen, startChoiceOf } from './platform/start-choice';
 import { preloadFirstScreenCode } from './platform/first-screen-preload';
+import { restoreStartStyles, runningBuild } from './platform/start-styles';
 
 /** The longest the app waits for a frame (a page opened in the background draws none). */
 const FRAME_WAIT_LIMIT_MS = 100;
@@ -40,6 +41,9 @@ if (!drawnFormShown && signedInWhenLastSeen(window.localStorage)) {
   earlyLedger.catch(() => {});
   // The shell's and the tab's code, queued behind the start chunk's preloads from index.html.
   preloadFirstScreenCode(document, window.location.pathname);
+  // Before the style engine starts (with the start chunk), which adopts them.
+  const build = runningBuild();
+  if (build !== undefined) restoreStartStyles(document, window.localStorage, build);
 }
 void (drawnFormShown ? afterNextFrame() : Promise.resolve())
   .then(() => {

@@ -1,5 +1,7 @@
-import type { ReactNode } from 'react';
+import { startTransition, type ReactNode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
 import {
   appDatabaseEntry,
   authRepositoryEntry,
@@ -34,7 +36,8 @@ import { LocalStoragePreferences } from './platform/preferences';
 import type { SecureKeyStore } from './platform/secure-key-store';
 import type { LedgerCacheDriver } from './data/db/ledger-protocol';
 import { BrowserUrlOpener } from './platform/url-opener';
-import { BrowserIdleSignal } from './platform/idle-signal';
+import { BrowserIdleSignal, type IdleSignal } from './platform/idle-signal';
+import { keepStartStyles, runningBuild, takeStartStyles } from './platform/start-styles';
 import { BrowserPackageInstaller } from './platform/browser-package-installer';
 import { BuildInstalledAppVersion } from './platform/installed-app-version';
 import { ServiceWorkerWebAppUpdates } from './platform/service-worker-updates';
@@ -112,6 +115,29 @@ function firstScreenCodeAt(pathname: string): Promise<unknown> {
   return preloadFirstScreen(routeRedirect(pathname, true) ?? pathname);
 }
 
+/** How long after the first paint the styles drawn are kept for the next start (rows drawn). */
+const START_STYLES_DELAY_MS = 3_000;
+const START_STYLES_QUIET_MS = 500;
+const START_STYLES_QUIET_LIMIT_MS = 5_000;
+
+/** Keeps the styles of a signed-in start's first screen, once drawn, for the next start. */
+function keepFirstScreenStyles(
+  cache: ReturnType<typeof createCache>,
+  painted: Promise<void>,
+  idle: IdleSignal,
+): void {
+  const build = runningBuild();
+  if (build === undefined) return;
+  void painted
+    .then(() => new Promise((resolve) => setTimeout(resolve, START_STYLES_DELAY_MS)))
+    .then(() => idle.whenQuiet(START_STYLES_QUIET_MS, START_STYLES_QUIET_LIMIT_MS))
+    .then(() => {
+      const styles = takeStartStyles(cache, build);
+      if (styles) keepStartStyles(window.localStorage, styles);
+    })
+    .catch((error: unknown) => console.warn('无法保存启动样式：', error));
+}
+
 /** Start-up, once the entry (`main.tsx`) has let the drawn form paint. */
 export async function startApp(
   keyStore: SecureKeyStore,
@@ -119,6 +145,9 @@ export async function startApp(
 ): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new RangeError('index.html has no #root');
+  // The style engine's cache, under the key its default uses: it adopts the styles drawn into the
+  // page ahead of time and those the entry put back from the last start.
+  const styleCache = createCache({ key: 'css' });
   let startedNow = () => {};
   const started = new Promise<void>((resolve) => (startedNow = resolve));
   /**
@@ -147,7 +176,8 @@ export async function startApp(
   const formShown =
     container.hasAttribute(PRERENDERED_ATTRIBUTE) && startChoiceOf(document) === 'sign-in';
   /** Draws the first screen: over the drawn form when it is that screen, else afresh. */
-  const show = (tree: ReactNode, overDrawnForm = false) => {
+  const show = (content: ReactNode, overDrawnForm = false) => {
+    const tree = <CacheProvider value={styleCache}>{content}</CacheProvider>;
     if (overDrawnForm) {
       handOverTypedText = keepTypedText(container);
       hydrateRoot(container, tree, {
@@ -157,7 +187,10 @@ export async function startApp(
     }
     container.removeAttribute(PRERENDERED_ATTRIBUTE);
     container.replaceChildren();
-    createRoot(container).render(tree);
+    const root = createRoot(container);
+    // In slices: the ledger's binding, whose worker round trips the first rows wait for, goes on
+    // between them instead of after the whole first render.
+    startTransition(() => root.render(tree));
     // Presses on a form that is gone have nothing to repeat.
     markStarted(document);
   };
@@ -219,6 +252,7 @@ export async function startApp(
     const signedOutAtStart = authRepository.currentUserId === undefined;
     signedInAtStart = authRepository.currentUsername !== undefined;
     const idle = new BrowserIdleSignal();
+    if (signedInAtStart) keepFirstScreenStyles(styleCache, painted, idle);
     const settingsStore = await PrefsSettingsStore.open(preferences);
     const { AppDatabase } = await ledgerCode;
     darkAtStart = settingsStore.getBool('dark_mode') === true;
