@@ -172,7 +172,7 @@ test.describe('the styles a signed-in start keeps for the next', () => {
       }),
     );
 
-  test('are put back at the next start, which looks as the one that drew them', async ({
+  test('are put back at the next start, which looks as the one that drew them, and dropped at sign-out', async ({
     page,
     app,
   }) => {
@@ -198,5 +198,13 @@ test.describe('the styles a signed-in start keeps for the next', () => {
     expect(adopted).toBeGreaterThan(0);
     // Once the record button's change to enabled has run its transition.
     await expect.poll(() => lookOfFirstScreen(page)).toEqual(drawn);
+
+    // They hold the user's own colours: a sign-out drops them.
+    await openMe(page);
+    await expect(page.getByTestId('sync-status')).toHaveText('已同步', { timeout: 20_000 });
+    await page.getByTestId('logout').click();
+    await page.getByTestId('logout-confirm').click();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await page.evaluate(() => localStorage.getItem('pelmobook.start_styles'))).toBeNull();
   });
 });

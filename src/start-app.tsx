@@ -37,7 +37,12 @@ import type { SecureKeyStore } from './platform/secure-key-store';
 import type { LedgerCacheDriver } from './data/db/ledger-protocol';
 import { BrowserUrlOpener } from './platform/url-opener';
 import { BrowserIdleSignal, type IdleSignal } from './platform/idle-signal';
-import { keepStartStyles, runningBuild, takeStartStyles } from './platform/start-styles';
+import {
+  forgetStartStyles,
+  keepStartStyles,
+  runningBuild,
+  takeStartStyles,
+} from './platform/start-styles';
 import { BrowserPackageInstaller } from './platform/browser-package-installer';
 import { BuildInstalledAppVersion } from './platform/installed-app-version';
 import { ServiceWorkerWebAppUpdates } from './platform/service-worker-updates';
@@ -125,6 +130,7 @@ function keepFirstScreenStyles(
   cache: ReturnType<typeof createCache>,
   painted: Promise<void>,
   idle: IdleSignal,
+  stillSignedIn: () => boolean,
 ): void {
   const build = runningBuild();
   if (build === undefined) return;
@@ -132,6 +138,7 @@ function keepFirstScreenStyles(
     .then(() => new Promise((resolve) => setTimeout(resolve, START_STYLES_DELAY_MS)))
     .then(() => idle.whenQuiet(START_STYLES_QUIET_MS, START_STYLES_QUIET_LIMIT_MS))
     .then(() => {
+      if (!stillSignedIn()) return;
       const styles = takeStartStyles(cache, build);
       if (styles) keepStartStyles(window.localStorage, styles);
     })
@@ -238,8 +245,10 @@ export async function startApp(
     // hidden on a signed-in device.
     authRepository.usernameChanges.subscribe({
       next: () => {
+        const signedIn = authRepository.currentUserId !== undefined;
+        if (!signedIn) forgetStartStyles(window.localStorage);
         preferences
-          .write(SIGNED_IN_HINT, authRepository.currentUserId !== undefined)
+          .write(SIGNED_IN_HINT, signedIn)
           .catch((error: unknown) => console.warn('无法保存登录提示：', error));
       },
       error: () => {},
@@ -252,7 +261,14 @@ export async function startApp(
     const signedOutAtStart = authRepository.currentUserId === undefined;
     signedInAtStart = authRepository.currentUsername !== undefined;
     const idle = new BrowserIdleSignal();
-    if (signedInAtStart) keepFirstScreenStyles(styleCache, painted, idle);
+    if (signedInAtStart) {
+      keepFirstScreenStyles(
+        styleCache,
+        painted,
+        idle,
+        () => authRepository.currentUserId !== undefined,
+      );
+    }
     const settingsStore = await PrefsSettingsStore.open(preferences);
     const { AppDatabase } = await ledgerCode;
     darkAtStart = settingsStore.getBool('dark_mode') === true;

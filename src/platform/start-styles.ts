@@ -104,6 +104,18 @@ export function takeStartStyles(cache: StyleCacheView, build: string): StartStyl
   return { build, names: [...names], rules };
 }
 
+/**
+ * Drops the kept styles at sign-out: they carry the colours of the user's own categories and
+ * accounts, and a signed-out device starts on the sign-in form, which never uses them.
+ */
+export function forgetStartStyles(storage: Pick<Storage, 'removeItem'>): void {
+  try {
+    storage.removeItem(START_STYLES_KEY);
+  } catch {
+    // Refused storage kept nothing to forget.
+  }
+}
+
 /** Keeps `styles` for the next start; a full or refused storage keeps none. */
 export function keepStartStyles(storage: Pick<Storage, 'setItem'>, styles: StartStyles): void {
   try {
