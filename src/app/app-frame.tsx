@@ -1,13 +1,14 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { useLocation, useNavigate, useNavigationType } from 'react-router';
+import { memo, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { UNSAFE_NavigationContext, useLocation, useNavigationType } from 'react-router';
 import { LoginScreen } from '../features/auth/login-screen';
 import { PageProvider, type PageHandle } from '../ui/page-context';
 import { lazyScreen, preloadScreen, ScreenSuspense } from './lazy-screen';
 import { TABS } from './tab-table';
 import { useLedgerReadiness } from './ledger-readiness';
 import { matchPage, nextStack, type StackedPage } from './page-stack';
+import { useLeavingPages } from './leaving-pages';
 import { PAGES, type PageSpec } from './page-table';
 import { matchLocation } from './route-table';
 import { UpdateGate } from './update-gate';
@@ -65,6 +66,8 @@ export function AppFrame() {
     setSeen({ key: location.key, stack });
   }
 
+  const shown = useLeavingPages(stack);
+
   const onShell = layer.kind === 'tab' || (layer.kind === 'page' && layer.over === 'shell');
   // The tab's code comes in parallel with the shell's and the ledger's, not after them.
   useEffect(() => {
@@ -85,35 +88,37 @@ export function AppFrame() {
     <UpdateGate>
       <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         {base}
-        {stack.map((page, index) => (
-          <StackedPageView key={page.key} page={page} top={index === stack.length - 1} />
+        {shown.map(({ page, leaving }, index) => (
+          <StackedPageView
+            key={page.key}
+            page={page}
+            top={index === stack.length - 1}
+            leaving={leaving}
+          />
         ))}
       </Box>
     </UpdateGate>
   );
 }
 
-function StackedPageView({ page, top }: { page: StackedPage<PageSpec>; top: boolean }) {
-  const navigate = useNavigate();
-  const { Screen, parent, over } = page.spec;
-  const handle = useMemo<PageHandle>(
-    () => ({
-      params: page.params,
-      search: new URLSearchParams(page.search),
-      close: () => {
-        // A page with history of ours below it goes back; one opened directly goes to its parent.
-        const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-        if (index > 0) void navigate(-1);
-        else void navigate(parent, { replace: true });
-      },
-    }),
-    [page.params, page.search, parent, navigate],
-  );
+/**
+ * One page of the stack. A page that left it is hidden at once and its screen is not drawn again
+ * (`PageBody` is memoised); its tree comes down when the frame below has been painted.
+ */
+function StackedPageView({
+  page,
+  top,
+  leaving,
+}: {
+  page: StackedPage<PageSpec>;
+  top: boolean;
+  leaving: boolean;
+}) {
   return (
     <Box
       data-testid={`page-${page.spec.id}`}
-      inert={!top}
-      aria-hidden={!top || undefined}
+      inert={!top || leaving}
+      aria-hidden={!top || leaving || undefined}
       sx={{
         position: 'absolute',
         inset: 0,
@@ -122,21 +127,45 @@ function StackedPageView({ page, top }: { page: StackedPage<PageSpec>; top: bool
         animation: `${slideIn} 180ms ease-out`,
         '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
       }}
+      style={leaving ? { display: 'none' } : undefined}
     >
-      <PageProvider value={handle}>
-        <ScreenSuspense>
-          {over === 'shell' ? (
-            <WhenLedgerReady>
-              <Screen />
-            </WhenLedgerReady>
-          ) : (
-            <Screen />
-          )}
-        </ScreenSuspense>
-      </PageProvider>
+      <PageBody page={page} />
     </Box>
   );
 }
+
+const PageBody = memo(function PageBody({ page }: { page: StackedPage<PageSpec> }) {
+  // The router's navigator, not `useNavigate`, which would draw the page again at every change of
+  // location: the pages below the top, and one that has just closed, stay as they are.
+  const { navigator } = useContext(UNSAFE_NavigationContext);
+  const { Screen, parent, over } = page.spec;
+  const handle = useMemo<PageHandle>(
+    () => ({
+      params: page.params,
+      search: new URLSearchParams(page.search),
+      close: () => {
+        // A page with history of ours below it goes back; one opened directly goes to its parent.
+        const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+        if (index > 0) navigator.go(-1);
+        else navigator.replace(parent);
+      },
+    }),
+    [page.params, page.search, parent, navigator],
+  );
+  return (
+    <PageProvider value={handle}>
+      <ScreenSuspense>
+        {over === 'shell' ? (
+          <WhenLedgerReady>
+            <Screen />
+          </WhenLedgerReady>
+        ) : (
+          <Screen />
+        )}
+      </ScreenSuspense>
+    </PageProvider>
+  );
+});
 
 /** Pages over the shell wait for the user's ledger as the tabs do. */
 function WhenLedgerReady({ children }: { children: ReactNode }) {

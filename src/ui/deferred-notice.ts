@@ -22,6 +22,27 @@ export const AFTER_NEXT_PAINT: Schedule = (work) => {
   };
 };
 
+/**
+ * After the next frame's paint, once the main thread is idle (at most a second later): work that
+ * nobody waits for, which must not delay an answer that arrives just after that frame.
+ */
+export const AFTER_PAINT_WHEN_IDLE: Schedule = (work) => {
+  let cancelLater: (() => void) | undefined;
+  const frame = requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(() => work(), { timeout: 1000 });
+      cancelLater = () => cancelIdleCallback(idle);
+    } else {
+      const timer = setTimeout(work, 0);
+      cancelLater = () => clearTimeout(timer);
+    }
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    cancelLater?.();
+  };
+};
+
 export interface DeferredNotice {
   /** Asks for `notify` to run once at the scheduled time; asking again meanwhile adds nothing. */
   readonly notice: () => void;

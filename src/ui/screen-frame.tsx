@@ -1,8 +1,8 @@
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
-import { lazy, Suspense, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { lazy, Suspense, useContext, type ReactNode } from 'react';
+import { UNSAFE_NavigationContext } from 'react-router';
 import { Paths } from './app-routes';
 import { usePageOrUndefined } from './page-context';
 
@@ -15,12 +15,14 @@ const Tooltip = lazy(() => import('@mui/material/Tooltip'));
  */
 export function usePopScreen(fallback: string = Paths.transactions): () => void {
   const page = usePageOrUndefined();
-  const navigate = useNavigate();
+  // The router's navigator, not `useNavigate`: that one draws its caller again on every change of
+  // location, and a page that has just closed is kept mounted (hidden) a moment longer.
+  const { navigator } = useContext(UNSAFE_NavigationContext);
   if (page) return page.close;
   return () => {
     const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-    if (index > 0) void navigate(-1);
-    else void navigate(fallback, { replace: true });
+    if (index > 0) navigator.go(-1);
+    else navigator.replace(fallback);
   };
 }
 

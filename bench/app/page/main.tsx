@@ -7,11 +7,13 @@ import {
   memo,
   Profiler,
   useEffect,
+  useMemo,
   useSyncExternalStore,
   type ProfilerOnRenderCallback,
 } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
+import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
+import { useLeavingPages } from '../../../src/app/leaving-pages';
 import { AppDatabase } from '../../../src/data/db/app-database';
 import { createWorkerDriver } from '../../../src/data/db/worker-driver';
 import { sql } from '../../../src/data/db/sql-text';
@@ -153,19 +155,38 @@ function Layout() {
     <Box sx={{ position: 'relative', height: '100vh' }}>
       <Tabs />
       <Profiler id="overlay" onRender={onRender}>
-        <Outlet />
+        <Overlay />
       </Profiler>
     </Box>
   );
 }
 
+/**
+ * The record page over the tabs, as the app's page stack draws it: once closed, hidden at once
+ * and taken down after the paint (`useLeavingPages`).
+ */
 function Overlay() {
-  return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', zIndex: 2 }}>
-      <RecordPage />
-    </Box>
+  const location = useLocation();
+  const stack = useMemo(
+    () => (location.pathname === '/record' ? [{ key: location.key }] : []),
+    [location.pathname, location.key],
   );
+  return useLeavingPages(stack).map(({ page, leaving }) => (
+    <Box
+      key={page.key}
+      data-leaving={leaving || undefined}
+      inert={leaving}
+      sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', zIndex: 2 }}
+      style={leaving ? { display: 'none' } : undefined}
+    >
+      <OverlayBody />
+    </Box>
+  ));
 }
+
+const OverlayBody = memo(function OverlayBody() {
+  return <RecordPage />;
+});
 
 const router = createMemoryRouter(
   [
@@ -174,7 +195,7 @@ const router = createMemoryRouter(
       element: <Layout />,
       children: [
         { path: 'transactions', element: null },
-        { path: 'record', element: <Overlay /> },
+        { path: 'record', element: null },
       ],
     },
   ],
@@ -244,8 +265,10 @@ function rows(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>(ROW)];
 }
 
+/** Whether the record page is on screen (a closed one may still be mounted, hidden). */
 function recordPageOpen(): boolean {
-  return document.querySelector('[data-testid="record-page"]') !== null;
+  const page = document.querySelector('[data-testid="record-page"]');
+  return page !== null && page.closest('[data-leaving]') === null;
 }
 
 function click(testId: string): void {
@@ -341,6 +364,8 @@ const appBench = {
    */
   async save(): Promise<{ total: number; afterWrite: number }> {
     const before = rows()[0]?.dataset.testid;
+    // The last save's page taken down first: its keys must not be the ones pressed.
+    await drawn(() => document.querySelector('[data-leaving]') === null);
     await router.navigate('/record');
     await drawn(() => document.querySelector('[data-testid^="category-"]') !== null);
     for (const key of ['1', '2', 'dot', '5']) click(`key-${key}`);
@@ -409,6 +434,8 @@ const appBench = {
     await drawn(() => true);
     const before = rows()[0]?.dataset.testid;
     const shown = watched.map(text);
+    // The last save's page taken down first: its keys must not be the ones pressed.
+    await drawn(() => document.querySelector('[data-leaving]') === null);
     await router.navigate('/record');
     await drawn(() => document.querySelector('[data-testid^="category-"]') !== null);
     for (const key of ['1', '2', 'dot', '5']) click(`key-${key}`);
