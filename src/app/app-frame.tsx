@@ -1,7 +1,8 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { memo, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { UNSAFE_NavigationContext, useLocation, useNavigationType } from 'react-router';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useLocation, useNavigationType } from 'react-router';
+import { useAppBack, useAppNavigate } from '../ui/app-navigate';
 import { LoginScreen } from '../features/auth/login-screen';
 import { PageProvider, type PageHandle } from '../ui/page-context';
 import { lazyScreen, preloadScreen, ScreenSuspense } from './lazy-screen';
@@ -135,9 +136,10 @@ function StackedPageView({
 }
 
 const PageBody = memo(function PageBody({ page }: { page: StackedPage<PageSpec> }) {
-  // The router's navigator, not `useNavigate`, which would draw the page again at every change of
-  // location: the pages below the top, and one that has just closed, stay as they are.
-  const { navigator } = useContext(UNSAFE_NavigationContext);
+  // Not `useNavigate`, which would draw the page again at every change of location: the pages
+  // below the top, and one that has just closed, stay as they are.
+  const navigate = useAppNavigate();
+  const back = useAppBack();
   const { Screen, parent, over } = page.spec;
   const handle = useMemo<PageHandle>(
     () => ({
@@ -146,11 +148,11 @@ const PageBody = memo(function PageBody({ page }: { page: StackedPage<PageSpec> 
       close: () => {
         // A page with history of ours below it goes back; one opened directly goes to its parent.
         const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-        if (index > 0) navigator.go(-1);
-        else navigator.replace(parent);
+        if (index > 0) back();
+        else navigate(parent, { replace: true });
       },
     }),
-    [page.params, page.search, parent, navigator],
+    [page.params, page.search, parent, navigate, back],
   );
   return (
     <PageProvider value={handle}>

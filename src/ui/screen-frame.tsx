@@ -1,8 +1,8 @@
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
-import { lazy, Suspense, useContext, type ReactNode } from 'react';
-import { UNSAFE_NavigationContext } from 'react-router';
+import { lazy, Suspense, type ReactNode } from 'react';
+import { useAppBack, useAppNavigate } from './app-navigate';
 import { Paths } from './app-routes';
 import { usePageOrUndefined } from './page-context';
 
@@ -15,14 +15,15 @@ const Tooltip = lazy(() => import('@mui/material/Tooltip'));
  */
 export function usePopScreen(fallback: string = Paths.transactions): () => void {
   const page = usePageOrUndefined();
-  // The router's navigator, not `useNavigate`: that one draws its caller again on every change of
-  // location, and a page that has just closed is kept mounted (hidden) a moment longer.
-  const { navigator } = useContext(UNSAFE_NavigationContext);
+  // Not `useNavigate`: a page that has just closed stays mounted (hidden) a moment longer and must
+  // not be drawn again for the change of location.
+  const navigate = useAppNavigate();
+  const back = useAppBack();
   if (page) return page.close;
   return () => {
     const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-    if (index > 0) navigator.go(-1);
-    else navigator.replace(fallback);
+    if (index > 0) back();
+    else navigate(fallback, { replace: true });
   };
 }
 

@@ -10,7 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useNavigate } from 'react-router';
+import { useAppNavigate } from '../../ui/app-navigate';
 import {
   GroupedVirtuoso,
   type ContextProp,
@@ -148,7 +148,7 @@ const LIST_BOX_STYLE = { display: 'contents' } as const;
 /** Every entry newest first under day headers, with the month's totals, search and filters. */
 export function TransactionsPage() {
   const colors = useAppColors();
-  const navigate = useNavigate();
+  const navigate = useAppNavigate();
   const ledger = useValue(ledgerListEntry);
   const repository = useValue(transactionRepositoryEntry);
   const presenter = useSnackbar();
