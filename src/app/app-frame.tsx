@@ -9,7 +9,7 @@ import { lazyScreen, preloadScreen, ScreenSuspense } from './lazy-screen';
 import { TABS } from './tab-table';
 import { useLedgerReadiness } from './ledger-readiness';
 import { matchPage, nextStack, type StackedPage } from './page-stack';
-import { useLeavingPages } from './leaving-pages';
+import { LEAVING_PAGE_STYLE, useLeavingPages } from './leaving-pages';
 import { PAGES, type PageSpec } from './page-table';
 import { matchLocation } from './route-table';
 import { UpdateGate } from './update-gate';
@@ -128,7 +128,7 @@ function StackedPageView({
         animation: `${slideIn} 180ms ease-out`,
         '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
       }}
-      style={leaving ? { display: 'none' } : undefined}
+      style={leaving ? LEAVING_PAGE_STYLE : undefined}
     >
       <PageBody page={page} />
     </Box>

@@ -1,9 +1,12 @@
-// Pages that left the stack stay mounted, out of sight, until the frame that shows what lies below
-// them has been painted and the main thread is idle. Taking a page's React tree down (its effects,
-// its DOM) costs a few ms; done at once it stands between a save's answer and the frame that shows
-// the list with the new row.
+// Pages that left the stack stay mounted, out of sight, until a moment later when the main thread
+// is idle. Taking a page's React tree down (its effects, its DOM) costs a few ms; done at once it
+// stands between a save's answer and the frame that shows the list with the new row, and done
+// right after that frame it can delay the other tabs' answers.
 import { useEffect, useState } from 'react';
-import { AFTER_PAINT_WHEN_IDLE, type Schedule } from '../ui/deferred-notice';
+import { laterWhenIdle, type Schedule } from '../ui/deferred-notice';
+
+/** A save's answers (all four tabs) are in well within this at 100,000 entries. */
+const TAKE_DOWN_LATER = laterWhenIdle(300);
 
 export interface Keyed {
   readonly key: string;
@@ -33,6 +36,16 @@ export function leavingPages<P extends Keyed>(
   return out;
 }
 
+/**
+ * How a leaving page is hidden: out of sight and of hit testing, and with its contents skipped by
+ * style, layout and paint, but its layout kept, so hiding it costs the frame next to nothing (under
+ * `display: none` the frame would take its layout tree down).
+ */
+export const LEAVING_PAGE_STYLE = Object.freeze({
+  visibility: 'hidden',
+  contentVisibility: 'hidden',
+} as const);
+
 export interface ShownPage<P> {
   readonly page: P;
   /** Out of the stack: drawn hidden and inert, taken down by `schedule`. */
@@ -45,7 +58,7 @@ export interface ShownPage<P> {
  */
 export function useLeavingPages<P extends Keyed>(
   stack: readonly P[],
-  schedule: Schedule = AFTER_PAINT_WHEN_IDLE,
+  schedule: Schedule = TAKE_DOWN_LATER,
 ): readonly ShownPage<P>[] {
   const [held, setHeld] = useState<{ stack: readonly P[]; leaving: readonly P[] }>(() => ({
     stack,

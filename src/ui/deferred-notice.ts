@@ -10,6 +10,31 @@ export const NEXT_FRAME: Schedule = (work) => {
   return () => cancelAnimationFrame(frame);
 };
 
+/**
+ * The first idle moment before the next frame, or that frame's animation frame callbacks if none
+ * comes: work that must be in the next frame, done in time the main thread would spend waiting for
+ * it when it can. An idle moment comes only once every task queued so far has run, so the answers
+ * already in are all taken in one turn.
+ */
+export const NEXT_FRAME_OR_IDLE: Schedule = (work) => {
+  if (typeof requestIdleCallback !== 'function') return NEXT_FRAME(work);
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    cancelAnimationFrame(frame);
+    cancelIdleCallback(idle);
+    work();
+  };
+  const frame = requestAnimationFrame(once);
+  const idle = requestIdleCallback(once);
+  return () => {
+    done = true;
+    cancelAnimationFrame(frame);
+    cancelIdleCallback(idle);
+  };
+};
+
 /** After the next frame's paint: its animation frame callbacks, then one task. */
 export const AFTER_NEXT_PAINT: Schedule = (work) => {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -23,25 +48,24 @@ export const AFTER_NEXT_PAINT: Schedule = (work) => {
 };
 
 /**
- * After the next frame's paint, once the main thread is idle (at most a second later): work that
- * nobody waits for, which must not delay an answer that arrives just after that frame.
+ * A moment later (`delayMs`), once the main thread is idle (at most a second after that): work
+ * nobody waits for, such as taking down a page that has closed, which must not land between the
+ * answers that a save brings in (they arrive over the next few dozen ms) and their frames.
  */
-export const AFTER_PAINT_WHEN_IDLE: Schedule = (work) => {
-  let cancelLater: (() => void) | undefined;
-  const frame = requestAnimationFrame(() => {
-    if (typeof requestIdleCallback === 'function') {
-      const idle = requestIdleCallback(() => work(), { timeout: 1000 });
-      cancelLater = () => cancelIdleCallback(idle);
-    } else {
-      const timer = setTimeout(work, 0);
-      cancelLater = () => clearTimeout(timer);
-    }
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    cancelLater?.();
+export function laterWhenIdle(delayMs: number): Schedule {
+  return (work) => {
+    let idle: number | undefined;
+    const timer = setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') {
+        idle = requestIdleCallback(() => work(), { timeout: 1000 });
+      } else work();
+    }, delayMs);
+    return () => {
+      clearTimeout(timer);
+      if (idle !== undefined) cancelIdleCallback(idle);
+    };
   };
-};
+}
 
 export interface DeferredNotice {
   /** Asks for `notify` to run once at the scheduled time; asking again meanwhile adds nothing. */

@@ -12,6 +12,7 @@ import type { AnyEntry, AsyncEntry, AsyncState, Registry, Snapshot, ValueEntry }
 import {
   AFTER_NEXT_PAINT,
   NEXT_FRAME,
+  NEXT_FRAME_OR_IDLE,
   batchedSchedule,
   deferredNotice,
   type Schedule,
@@ -91,7 +92,7 @@ export function RegistryProvider({
   children: ReactNode;
 }) {
   const [offView] = useState(() => ({
-    notice: batchedSchedule(NEXT_FRAME),
+    notice: batchedSchedule(NEXT_FRAME_OR_IDLE),
     lag: batchedSchedule(AFTER_NEXT_PAINT),
   }));
   return (

@@ -13,7 +13,7 @@ import {
 } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
-import { useLeavingPages } from '../../../src/app/leaving-pages';
+import { LEAVING_PAGE_STYLE, useLeavingPages } from '../../../src/app/leaving-pages';
 import { AppDatabase } from '../../../src/data/db/app-database';
 import { createWorkerDriver } from '../../../src/data/db/worker-driver';
 import { sql } from '../../../src/data/db/sql-text';
@@ -177,7 +177,7 @@ function Overlay() {
       data-leaving={leaving || undefined}
       inert={leaving}
       sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', zIndex: 2 }}
-      style={leaving ? { display: 'none' } : undefined}
+      style={leaving ? LEAVING_PAGE_STYLE : undefined}
     >
       <OverlayBody />
     </Box>
