@@ -10,31 +10,6 @@ export const NEXT_FRAME: Schedule = (work) => {
   return () => cancelAnimationFrame(frame);
 };
 
-/**
- * The first idle moment before the next frame, or that frame's animation frame callbacks if none
- * comes: work that must be in the next frame, done in time the main thread would spend waiting for
- * it when it can. An idle moment comes only once every task queued so far has run, so the answers
- * already in are all taken in one turn.
- */
-export const NEXT_FRAME_OR_IDLE: Schedule = (work) => {
-  if (typeof requestIdleCallback !== 'function') return NEXT_FRAME(work);
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    cancelAnimationFrame(frame);
-    cancelIdleCallback(idle);
-    work();
-  };
-  const frame = requestAnimationFrame(once);
-  const idle = requestIdleCallback(once);
-  return () => {
-    done = true;
-    cancelAnimationFrame(frame);
-    cancelIdleCallback(idle);
-  };
-};
-
 /** After the next frame's paint: its animation frame callbacks, then one task. */
 export const AFTER_NEXT_PAINT: Schedule = (work) => {
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -12,7 +12,6 @@ import type { AnyEntry, AsyncEntry, AsyncState, Registry, Snapshot, ValueEntry }
 import {
   AFTER_NEXT_PAINT,
   NEXT_FRAME,
-  NEXT_FRAME_OR_IDLE,
   batchedSchedule,
   deferredNotice,
   type Schedule,
@@ -92,7 +91,7 @@ export function RegistryProvider({
   children: ReactNode;
 }) {
   const [offView] = useState(() => ({
-    notice: batchedSchedule(NEXT_FRAME_OR_IDLE),
+    notice: batchedSchedule(NEXT_FRAME),
     lag: batchedSchedule(AFTER_NEXT_PAINT),
   }));
   return (
