@@ -1,5 +1,6 @@
-// How a screen that is mounted but not on view (a tab the home shell keeps under the shown one)
-// hears of a changed live value: later, so the change on the shown screen is painted first.
+// Work that waits so that what is on view is painted first: how a screen that is mounted but not
+// on view (a tab the home shell keeps under the shown one) hears of a changed live value, and when
+// a closed page is taken down.
 
 /** Runs `work` later; the returned function cancels it. */
 export type Schedule = (work: () => void) => () => void;
