@@ -74,40 +74,6 @@ test.describe('home shell', () => {
     await expect(page.getByTestId('tab-accounts')).toHaveAttribute('aria-selected', 'true');
   });
 
-  test('a closed page is out of sight and reach at once, then taken down; one opened meanwhile is the only one', async ({
-    page,
-    app,
-  }) => {
-    await register(page, app, app.uniqueUsername());
-    await page.getByTestId('fab-record').click();
-    await expect(page.getByTestId('record-page')).toBeVisible();
-    // Closes, takes the first frame after it, and opens the page again at once: the closed one
-    // may still be mounted (hidden) then.
-    const atClose = await page.evaluate(async () => {
-      const closed = new Promise((resolve) =>
-        addEventListener('popstate', resolve, { once: true }),
-      );
-      document.querySelector<HTMLElement>('[aria-label="关闭"]')?.click();
-      await closed;
-      const shell = document.querySelector<HTMLElement>('[data-testid="home-shell"]');
-      while (shell?.inert) await new Promise((resolve) => requestAnimationFrame(resolve));
-      const shown = [...document.querySelectorAll('[data-testid="record-page"]')].filter((el) =>
-        el.checkVisibility(),
-      ).length;
-      document.querySelector<HTMLElement>('[data-testid="fab-record"]')?.click();
-      return shown;
-    });
-    expect(atClose).toBe(0);
-    await expect(page).toHaveURL(/\/record$/);
-    await expect(page.getByTestId('record-page')).toHaveCount(1);
-    await expect(page.getByTestId('record-page')).toBeVisible();
-
-    await page.getByRole('button', { name: '关闭' }).click();
-    await expect(page).toHaveURL(/\/transactions$/);
-    await expect(page.getByTestId('record-page')).toHaveCount(0);
-    await expect(page.getByTestId('home-shell')).not.toHaveAttribute('inert');
-  });
-
   test('a page over a page keeps the lower one mounted with its state, and back returns to it', async ({
     page,
     app,

@@ -1,6 +1,6 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useLocation, useNavigationType } from 'react-router';
 import { useAppBack, useAppNavigate } from '../ui/app-navigate';
 import { LoginScreen } from '../features/auth/login-screen';
@@ -9,7 +9,6 @@ import { lazyScreen, preloadScreen, ScreenSuspense } from './lazy-screen';
 import { TABS } from './tab-table';
 import { useLedgerReadiness } from './ledger-readiness';
 import { matchPage, nextStack, type StackedPage } from './page-stack';
-import { LEAVING_PAGE_STYLE, useLeavingPages } from './leaving-pages';
 import { PAGES, type PageSpec } from './page-table';
 import { matchLocation } from './route-table';
 import { UpdateGate } from './update-gate';
@@ -67,8 +66,6 @@ export function AppFrame() {
     setSeen({ key: location.key, stack });
   }
 
-  const shown = useLeavingPages(stack);
-
   const onShell = layer.kind === 'tab' || (layer.kind === 'page' && layer.over === 'shell');
   // The tab's code comes in parallel with the shell's and the ledger's, not after them.
   useEffect(() => {
@@ -89,55 +86,16 @@ export function AppFrame() {
     <UpdateGate>
       <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         {base}
-        {shown.map(({ page, leaving }, index) => (
-          <StackedPageView
-            key={page.key}
-            page={page}
-            top={index === stack.length - 1}
-            leaving={leaving}
-          />
+        {stack.map((page, index) => (
+          <StackedPageView key={page.key} page={page} top={index === stack.length - 1} />
         ))}
       </Box>
     </UpdateGate>
   );
 }
 
-/**
- * One page of the stack. A page that left it is hidden at once and its screen is not drawn again
- * (`PageBody` is memoised); its tree comes down when the frame below has been painted.
- */
-function StackedPageView({
-  page,
-  top,
-  leaving,
-}: {
-  page: StackedPage<PageSpec>;
-  top: boolean;
-  leaving: boolean;
-}) {
-  return (
-    <Box
-      data-testid={`page-${page.spec.id}`}
-      inert={!top || leaving}
-      aria-hidden={!top || leaving || undefined}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        zIndex: (theme) => theme.zIndex.appBar + 2,
-        bgcolor: 'background.default',
-        animation: `${slideIn} 180ms ease-out`,
-        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-      }}
-      style={leaving ? LEAVING_PAGE_STYLE : undefined}
-    >
-      <PageBody page={page} />
-    </Box>
-  );
-}
-
-const PageBody = memo(function PageBody({ page }: { page: StackedPage<PageSpec> }) {
-  // Not `useNavigate`, which would draw the page again at every change of location: the pages
-  // below the top, and one that has just closed, stay as they are.
+function StackedPageView({ page, top }: { page: StackedPage<PageSpec>; top: boolean }) {
+  // Not `useNavigate`, which would draw the page again at every change of location.
   const navigate = useAppNavigate();
   const back = useAppBack();
   const { Screen, parent, over } = page.spec;
@@ -155,19 +113,33 @@ const PageBody = memo(function PageBody({ page }: { page: StackedPage<PageSpec> 
     [page.params, page.search, parent, navigate, back],
   );
   return (
-    <PageProvider value={handle}>
-      <ScreenSuspense>
-        {over === 'shell' ? (
-          <WhenLedgerReady>
+    <Box
+      data-testid={`page-${page.spec.id}`}
+      inert={!top}
+      aria-hidden={!top || undefined}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: (theme) => theme.zIndex.appBar + 2,
+        bgcolor: 'background.default',
+        animation: `${slideIn} 180ms ease-out`,
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+      }}
+    >
+      <PageProvider value={handle}>
+        <ScreenSuspense>
+          {over === 'shell' ? (
+            <WhenLedgerReady>
+              <Screen />
+            </WhenLedgerReady>
+          ) : (
             <Screen />
-          </WhenLedgerReady>
-        ) : (
-          <Screen />
-        )}
-      </ScreenSuspense>
-    </PageProvider>
+          )}
+        </ScreenSuspense>
+      </PageProvider>
+    </Box>
   );
-});
+}
 
 /** Pages over the shell wait for the user's ledger as the tabs do. */
 function WhenLedgerReady({ children }: { children: ReactNode }) {

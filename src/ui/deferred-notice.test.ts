@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { batchedSchedule, deferredNotice, laterWhenIdle, type Schedule } from './deferred-notice';
+import { describe, expect, it } from 'vitest';
+import { batchedSchedule, deferredNotice, type Schedule } from './deferred-notice';
 
 /** Holds scheduled work until `run()`, as a frame and a task would. */
 function scriptedScheduleForTest() {
@@ -92,57 +92,5 @@ describe('batchedSchedule', () => {
     });
     expect(run).toThrow('first');
     expect(ran).toEqual([2]);
-  });
-});
-
-/** The browser's frame and idle callbacks, held until a test lets one kind of them run. */
-function scriptedCallbacksForTest() {
-  const held = { frame: new Map<number, () => void>(), idle: new Map<number, () => void>() };
-  let next = 1;
-  const hold = (kind: keyof typeof held) => (callback: () => void) => {
-    const id = next++;
-    held[kind].set(id, callback);
-    return id;
-  };
-  vi.stubGlobal('requestAnimationFrame', hold('frame'));
-  vi.stubGlobal('cancelAnimationFrame', (id: number) => held.frame.delete(id));
-  vi.stubGlobal('requestIdleCallback', hold('idle'));
-  vi.stubGlobal('cancelIdleCallback', (id: number) => held.idle.delete(id));
-  const run = (kind: keyof typeof held) => {
-    const now = [...held[kind].values()];
-    held[kind].clear();
-    for (const callback of now) callback();
-  };
-  return { run, pending: () => held.frame.size + held.idle.size };
-}
-
-describe('laterWhenIdle', () => {
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    vi.useRealTimers();
-  });
-
-  it('waits for the delay, then for an idle moment; a cancel stops either', () => {
-    vi.useFakeTimers();
-    const { run } = scriptedCallbacksForTest();
-    const later = laterWhenIdle(300);
-    let calls = 0;
-    later(() => calls++);
-    run('idle');
-    vi.advanceTimersByTime(299);
-    run('idle');
-    expect(calls).toBe(0);
-    vi.advanceTimersByTime(1);
-    expect(calls).toBe(0);
-    run('idle');
-    expect(calls).toBe(1);
-
-    later(() => calls++)();
-    vi.advanceTimersByTime(300);
-    const cancelWaiting = later(() => calls++);
-    vi.advanceTimersByTime(300);
-    cancelWaiting();
-    run('idle');
-    expect(calls).toBe(1);
   });
 });

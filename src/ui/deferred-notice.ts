@@ -1,6 +1,5 @@
-// Work that waits so that what is on view is painted first: how a screen that is mounted but not
-// on view (a tab the home shell keeps under the shown one) hears of a changed live value, and when
-// a closed page is taken down.
+// How a screen that is mounted but not on view (a tab the home shell keeps under the shown one)
+// hears of a changed live value: later, so the change on the shown screen is painted first.
 
 /** Runs `work` later; the returned function cancels it. */
 export type Schedule = (work: () => void) => () => void;
@@ -22,26 +21,6 @@ export const AFTER_NEXT_PAINT: Schedule = (work) => {
     if (timer !== undefined) clearTimeout(timer);
   };
 };
-
-/**
- * A moment later (`delayMs`), once the main thread is idle (at most a second after that): work
- * nobody waits for, such as taking down a page that has closed, which must not land between the
- * answers that a save brings in (they arrive over the next few dozen ms) and their frames.
- */
-export function laterWhenIdle(delayMs: number): Schedule {
-  return (work) => {
-    let idle: number | undefined;
-    const timer = setTimeout(() => {
-      if (typeof requestIdleCallback === 'function') {
-        idle = requestIdleCallback(() => work(), { timeout: 1000 });
-      } else work();
-    }, delayMs);
-    return () => {
-      clearTimeout(timer);
-      if (idle !== undefined) cancelIdleCallback(idle);
-    };
-  };
-}
 
 export interface DeferredNotice {
   /** Asks for `notify` to run once at the scheduled time; asking again meanwhile adds nothing. */

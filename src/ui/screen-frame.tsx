@@ -15,8 +15,7 @@ const Tooltip = lazy(() => import('@mui/material/Tooltip'));
  */
 export function usePopScreen(fallback: string = Paths.transactions): () => void {
   const page = usePageOrUndefined();
-  // Not `useNavigate`: a page that has just closed stays mounted (hidden) a moment longer and must
-  // not be drawn again for the change of location.
+  // Not `useNavigate`, which draws its caller again at every change of location.
   const navigate = useAppNavigate();
   const back = useAppBack();
   if (page) return page.close;

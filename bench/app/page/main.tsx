@@ -7,13 +7,11 @@ import {
   memo,
   Profiler,
   useEffect,
-  useMemo,
   useSyncExternalStore,
   type ProfilerOnRenderCallback,
 } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
-import { LEAVING_PAGE_STYLE, useLeavingPages } from '../../../src/app/leaving-pages';
+import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
 import { AppDatabase } from '../../../src/data/db/app-database';
 import { createWorkerDriver } from '../../../src/data/db/worker-driver';
 import { sql } from '../../../src/data/db/sql-text';
@@ -155,38 +153,19 @@ function Layout() {
     <Box sx={{ position: 'relative', height: '100vh' }}>
       <Tabs />
       <Profiler id="overlay" onRender={onRender}>
-        <Overlay />
+        <Outlet />
       </Profiler>
     </Box>
   );
 }
 
-/**
- * The record page over the tabs, as the app's page stack draws it: once closed, hidden at once
- * and taken down after the paint (`useLeavingPages`).
- */
 function Overlay() {
-  const location = useLocation();
-  const stack = useMemo(
-    () => (location.pathname === '/record' ? [{ key: location.key }] : []),
-    [location.pathname, location.key],
-  );
-  return useLeavingPages(stack).map(({ page, leaving }) => (
-    <Box
-      key={page.key}
-      data-leaving={leaving || undefined}
-      inert={leaving}
-      sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', zIndex: 2 }}
-      style={leaving ? LEAVING_PAGE_STYLE : undefined}
-    >
-      <OverlayBody />
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', zIndex: 2 }}>
+      <RecordPage />
     </Box>
-  ));
+  );
 }
-
-const OverlayBody = memo(function OverlayBody() {
-  return <RecordPage />;
-});
 
 const router = createMemoryRouter(
   [
@@ -195,7 +174,7 @@ const router = createMemoryRouter(
       element: <Layout />,
       children: [
         { path: 'transactions', element: null },
-        { path: 'record', element: null },
+        { path: 'record', element: <Overlay /> },
       ],
     },
   ],
@@ -265,10 +244,8 @@ function rows(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>(ROW)];
 }
 
-/** Whether the record page is on screen (a closed one may still be mounted, hidden). */
 function recordPageOpen(): boolean {
-  const page = document.querySelector('[data-testid="record-page"]');
-  return page !== null && page.closest('[data-leaving]') === null;
+  return document.querySelector('[data-testid="record-page"]') !== null;
 }
 
 function click(testId: string): void {
@@ -364,8 +341,6 @@ const appBench = {
    */
   async save(): Promise<{ total: number; afterWrite: number }> {
     const before = rows()[0]?.dataset.testid;
-    // The last save's page taken down first: its keys must not be the ones pressed.
-    await drawn(() => document.querySelector('[data-leaving]') === null);
     await router.navigate('/record');
     await drawn(() => document.querySelector('[data-testid^="category-"]') !== null);
     for (const key of ['1', '2', 'dot', '5']) click(`key-${key}`);
@@ -434,8 +409,6 @@ const appBench = {
     await drawn(() => true);
     const before = rows()[0]?.dataset.testid;
     const shown = watched.map(text);
-    // The last save's page taken down first: its keys must not be the ones pressed.
-    await drawn(() => document.querySelector('[data-leaving]') === null);
     await router.navigate('/record');
     await drawn(() => document.querySelector('[data-testid^="category-"]') !== null);
     for (const key of ['1', '2', 'dot', '5']) click(`key-${key}`);
