@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, register, signIn, test } from './support/fixtures';
+import { expect, openMe, register, signIn, test } from './support/fixtures';
+import { chooseImportFile } from './support/import-steps';
 import { recordEntry, rowId, rows, swipeLeft } from './support/record-steps';
 
 async function chooseFilter(page: Page, filter: string, label: string): Promise<void> {
@@ -160,6 +161,58 @@ test.describe('transactions screen', () => {
     await expect(page.getByTestId('filter-account')).toContainText('账户：现金');
     await expect(rows(page)).toHaveCount(1);
     await expect(rows(page).first()).toContainText('咖啡');
+  });
+
+  test('the day of the topmost row stays pinned at the top while its rows scroll under it', async ({
+    page,
+    app,
+  }) => {
+    await register(page, app, app.uniqueUsername());
+    await openMe(page);
+    // Three days of 15 entries each: a day is taller than the screen.
+    const days = ['2024-03-01', '2024-03-02', '2024-03-03'];
+    const lines = days.flatMap((day) =>
+      Array.from({ length: 15 }, (_, i) => `${day} 12:00,支出,1.00,餐饮,现金,${day}-${i}\r\n`),
+    );
+    await chooseImportFile(page, 'days.csv', `日期,类型,金额,分类,账户,备注\r\n${lines.join('')}`);
+    await page.getByTestId('import-confirm').click();
+    await expect(page.getByTestId('import-result')).toHaveText('已导入 45 条记录');
+    await page.getByTestId('import-done').click();
+    await page.getByTestId('tab-transactions').click();
+    await expect(rows(page).first()).toContainText('2024-03-03-');
+
+    const list = page.getByTestId('transactions-list');
+    const pinned = page.getByTestId('pinned-day');
+    /** Scrolls the `n`th day's own header (in list order) to `below` px above the list's top. */
+    const scrollIntoDay = (n: number, below: number) =>
+      list.evaluate(
+        (scroller, [n, below]) => {
+          const header = scroller.querySelectorAll('.tx-list-items [data-testid="day-header"]')[n];
+          if (!header) throw new Error(`day header ${n} not drawn`);
+          const top = header.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+          scroller.scrollTop += top + below;
+        },
+        [n, below] as const,
+      );
+    // At the top the first day's own header is in view, under the search bar: nothing is pinned.
+    await expect(pinned.getByTestId('day-header')).toHaveCount(0);
+
+    await scrollIntoDay(0, 300);
+    await expect(pinned).toContainText('2024年3月3日 周日');
+    await scrollIntoDay(1, 500);
+    await expect(pinned).toContainText('2024年3月2日 周六');
+    // It sits at the very top of the list, over the rows.
+    const [listBox, pinnedBox] = await Promise.all([
+      list.boundingBox(),
+      pinned.getByTestId('day-header').boundingBox(),
+    ]);
+    expect(pinnedBox?.y).toBeCloseTo(listBox?.y ?? NaN, 0);
+    await expect(pinned.getByTestId('day-header')).toBeVisible();
+    // Scrolling back up to a day shows that day again.
+    await list.evaluate((scroller) => (scroller.scrollTop -= 15 * 64));
+    await expect(pinned).toContainText('2024年3月3日 周日');
+    await list.evaluate((scroller) => (scroller.scrollTop = 0));
+    await expect(pinned.getByTestId('day-header')).toHaveCount(0);
   });
 
   test('a second device of the same user shows a new entry without any action', async ({

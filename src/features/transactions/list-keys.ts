@@ -109,13 +109,10 @@ export function groupOf(groups: readonly LedgerDayGroup[], index: number): numbe
 }
 
 /**
- * The key at `flat`, a place in the virtual list's flat sequence of headers and rows (each group's
- * header comes right before its rows).
+ * The group at `flat`, a place in the list's flat sequence of day headers and rows: each group's
+ * header comes right before its rows, so group g's header sits at `start + g`.
  */
-export function keyAtFlat(list: KeyedList | undefined, flat: number): string {
-  if (!list || list.groups.length === 0) return `#${flat}`;
-  // The group whose header is at or before `flat`: group g's header sits at start + g.
-  const groups = list.groups;
+export function groupAtFlat(groups: readonly LedgerDayGroup[], flat: number): number {
   let lo = 0;
   let hi = groups.length - 1;
   while (lo < hi) {
@@ -123,14 +120,29 @@ export function keyAtFlat(list: KeyedList | undefined, flat: number): string {
     if ((groups[mid]?.start ?? Infinity) + mid <= flat) lo = mid;
     else hi = mid - 1;
   }
-  const group = groups[lo];
+  return lo;
+}
+
+/** What sits at `flat`: a day header (`row` undefined) or the row at index `row` of group `group`. */
+export function atFlat(
+  groups: readonly LedgerDayGroup[],
+  flat: number,
+): { readonly group: number; readonly row: number | undefined } {
+  const group = groupAtFlat(groups, flat);
+  const header = (groups[group]?.start ?? 0) + group;
+  return { group, row: flat === header ? undefined : flat - group - 1 };
+}
+
+/** The key at `flat`, a place in the flat sequence of day headers and rows. */
+export function keyAtFlat(list: KeyedList | undefined, flat: number): string {
+  if (!list || list.groups.length === 0) return `#${flat}`;
+  const { group: g, row } = atFlat(list.groups, flat);
+  const group = list.groups[g];
   if (!group) return `#${flat}`;
-  const header = group.start + lo;
-  if (flat === header) {
+  if (row === undefined) {
     const day = group.day.getTime();
     return list.keys.days.get(day) ?? `d${day}`;
   }
-  const index = flat - lo - 1;
-  const id = list.idAt(index);
-  return (id !== undefined && list.keys.rows.get(id)) || `#${index}`;
+  const id = list.idAt(row);
+  return (id !== undefined && list.keys.rows.get(id)) || `#${row}`;
 }

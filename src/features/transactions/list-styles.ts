@@ -20,6 +20,7 @@ export const ROW_CLASSES = Object.freeze({
   listBox: 'tx-list-box',
   frame: 'tx-list-frame',
   items: 'tx-list-items',
+  pinned: 'tx-pinned-day',
   day: 'tx-day',
   dayLabel: 'tx-day-label',
   daySums: 'tx-day-sums',
@@ -112,8 +113,10 @@ function frameStyles(theme: Theme): CSSObject {
         background: theme.palette.action.hover,
       },
     },
+    // Stays at the top of the scroller's view, over the rows, and takes no room of its own.
+    [`& .${c.pinned}`]: { position: 'sticky', top: 0, height: 0, zIndex: 1 },
     // Rows of a query that has been replaced, kept mounted only until the new rows come: their two
-    // containers (the rows, the sticky day header) are clipped away, which also keeps taps off
+    // containers (the rows, the pinned day header) are clipped away, which also keeps taps off
     // them. Clipping is not inherited, so no row is styled again (hiding every row was a style
     // pass over all of them, 7-10 ms at a search).
     [`.${c.listBox}[data-list-replaced] & .${c.items}`]: { clipPath: 'inset(50%)' },

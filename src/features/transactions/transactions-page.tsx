@@ -5,18 +5,14 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import { useAppNavigate } from '../../ui/app-navigate';
-import {
-  GroupedVirtuoso,
-  type ContextProp,
-  type ListProps,
-  type TopItemListProps,
-} from 'react-virtuoso';
+import { Virtuoso, type ContextProp, type ListProps, type ScrollerProps } from 'react-virtuoso';
 import { useAppColors } from '../../ui/use-app-colors';
 import { useSnackbar } from '../../ui/snackbar-host';
 import { currentMonthEntry, todayEntry } from '../../ui/clock-entries';
@@ -27,7 +23,8 @@ import { useAsync, useValue } from '../../ui/registry-react';
 import type { Account, Category } from '../../data/db/schema';
 import { DayHeader } from './day-header';
 import { accountOptions, categoryOptions } from './filter-options';
-import { keyAtFlat } from './list-keys';
+import { atFlat, keyAtFlat } from './list-keys';
+import { PinnedDay } from './pinned-day';
 import {
   ListWindowLoader,
   NEXT_FRAME,
@@ -46,11 +43,13 @@ import {
   filterCategoriesEntry,
   monthSummaryEntry,
 } from './transactions-entries';
+import type { LedgerDayGroup } from '../../data/ledger-list';
 import type { MonthSummary, TransactionView } from '../../data/transaction-repository';
 
 const NO_CATEGORIES: readonly Category[] = Object.freeze([]);
 const NO_ACCOUNTS: readonly Account[] = Object.freeze([]);
 const NO_IDS: ReadonlySet<string> = new Set();
+const NO_GROUPS: readonly LedgerDayGroup[] = Object.freeze([]);
 /** Room under the last row for the bottom bar and its record button. */
 const END_SPACE = 88;
 
@@ -77,15 +76,43 @@ function useListChrome(): ListChrome {
   return chrome;
 }
 
+/** The day pinned at the top of the list, and today for its label. */
+interface PinnedContext {
+  readonly pinned: PinnedDay;
+  readonly today: Date;
+}
+
+const PinnedDayContext = createContext<PinnedContext | undefined>(undefined);
+
+function usePinnedContext(): PinnedContext {
+  const context = useContext(PinnedDayContext);
+  if (!context) throw new RangeError('the pinned day header outside PinnedDayContext');
+  return context;
+}
+
+const HEADER_BOX_STYLE = { display: 'flow-root' } as const;
+
 // Module-level components: the list keeps them mounted while the chrome changes, so the search
 // field keeps its focus and text.
 function ListHeader() {
   const chrome = useListChrome();
+  const { pinned } = usePinnedContext();
+  // Its height tells where the rows start, for the pinned day header. A flow root, so the card's
+  // top margin counts in it rather than collapsing through it.
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    pinned.setHeaderHeight(element.offsetHeight);
+    const observer = new ResizeObserver(() => pinned.setHeaderHeight(element.offsetHeight));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [pinned]);
   return (
-    <>
+    <div ref={box} style={HEADER_BOX_STYLE}>
       <SummaryCard summary={chrome.summary} colors={chrome.colors} />
       <SearchBar {...chrome.searchBar} />
-    </>
+    </div>
   );
 }
 
@@ -123,20 +150,40 @@ function ListFooter() {
   );
 }
 
-// The containers of the rows and of the sticky day header, marked with a class of the list's own.
+// The container of the rows, marked with a class of the list's own.
 function ItemList({ context: _, ...props }: ListProps & ContextProp<unknown>) {
   return <div {...props} className={ROW_CLASSES.items} />;
 }
 
-function TopItemList({ context: _, ...props }: TopItemListProps & ContextProp<unknown>) {
-  return <div {...props} className={ROW_CLASSES.items} />;
+// The scroller with the pinned day header as its first child: a sticky box of no height, so it
+// stays at the top of the scroller's view and takes no room from the rows. Hidden from assistive
+// technology, which reads each day's own header in the list.
+function ListScroller({ context: _, children, ...props }: ScrollerProps & ContextProp<unknown>) {
+  return (
+    <div {...props}>
+      <div
+        className={`${ROW_CLASSES.items} ${ROW_CLASSES.pinned}`}
+        data-testid="pinned-day"
+        aria-hidden
+      >
+        <PinnedDayHeader />
+      </div>
+      {children}
+    </div>
+  );
+}
+
+function PinnedDayHeader() {
+  const { pinned, today } = usePinnedContext();
+  const group = useSyncExternalStore(pinned.subscribe, () => pinned.group);
+  return group ? <DayHeader group={group} today={today} /> : null;
 }
 
 const LIST_COMPONENTS = {
   Header: ListHeader,
   Footer: ListFooter,
   List: ItemList,
-  TopItemList,
+  Scroller: ListScroller,
 };
 const LIST_STYLE = { flex: 1, minWidth: 0, overscrollBehavior: 'contain' } as const;
 const VIEWPORT_EXTRA = { top: 200, bottom: 400 } as const;
@@ -365,45 +412,69 @@ const TransactionList = memo(function TransactionList(props: {
     },
     [query],
   );
-  const groups = shown?.snapshot.groups;
-  const groupCounts = useMemo(() => groups?.map((g) => g.count) ?? [], [groups]);
-  // Called with the place in the flat sequence of headers and rows, not the row's index.
+  // One flat sequence of day headers and rows (each day's header right before its rows), so a new
+  // snapshot costs the virtual list nothing per day: a grouped list rebuilt its trees of day
+  // groups for every new set of groups. Places not yet drawn count as rows (nine in ten are):
+  // measured from the first item, a day header, the list would take every place for a header's
+  // height, come out far too short, and correct itself on every frame of a long scroll.
+  const groups = shown?.snapshot.groups ?? NO_GROUPS;
+  const count = shown ? shown.snapshot.total + groups.length : 0;
   const keyed = useMemo(() => shown && keyedList(shown), [shown]);
   const computeItemKey = useCallback((flat: number) => keyAtFlat(keyed, flat), [keyed]);
-  const groupContent = useCallback(
-    (groupIndex: number) => {
-      const group = groups?.[groupIndex];
-      return group ? <DayHeader group={group} today={today} /> : null;
-    },
-    [groups, today],
-  );
   const itemContent = useCallback(
-    (index: number) => (
-      <RowSlot
-        index={index}
-        loader={loader}
-        view={shown && rowAt(shown, index)}
-        colors={colors}
-        onTap={onTap}
-        onDelete={onDelete}
-      />
-    ),
-    [shown, loader, colors, onTap, onDelete],
+    (flat: number) => {
+      const { group, row } = atFlat(groups, flat);
+      if (row === undefined) {
+        const day = groups[group];
+        return day ? <DayHeader group={day} today={today} /> : null;
+      }
+      return (
+        <RowSlot
+          index={row}
+          loader={loader}
+          view={shown && rowAt(shown, row)}
+          colors={colors}
+          onTap={onTap}
+          onDelete={onDelete}
+        />
+      );
+    },
+    [groups, today, shown, loader, colors, onTap, onDelete],
+  );
+
+  const [pinned] = useState(() => new PinnedDay());
+  useLayoutEffect(() => pinned.setGroups(groups), [pinned, groups]);
+  const pinnedContext = useMemo(() => ({ pinned, today }), [pinned, today]);
+  const stopFollowing = useRef<(() => void) | undefined>(undefined);
+  const scrollerRef = useCallback(
+    (element: HTMLElement | Window | null) => {
+      stopFollowing.current?.();
+      stopFollowing.current = undefined;
+      if (!(element instanceof HTMLElement)) return;
+      const onScroll = () => pinned.setScrollTop(element.scrollTop);
+      element.addEventListener('scroll', onScroll, { passive: true });
+      stopFollowing.current = () => element.removeEventListener('scroll', onScroll);
+    },
+    [pinned],
   );
   return (
     <div className={ROW_CLASSES.frame}>
       <ListStylesheet />
-      <GroupedVirtuoso
-        data-testid="transactions-list"
-        style={LIST_STYLE}
-        components={LIST_COMPONENTS}
-        groupCounts={groupCounts}
-        increaseViewportBy={extended ? VIEWPORT_EXTRA : NO_VIEWPORT_EXTRA}
-        isScrolling={onScrolling}
-        computeItemKey={computeItemKey}
-        groupContent={groupContent}
-        itemContent={itemContent}
-      />
+      <PinnedDayContext.Provider value={pinnedContext}>
+        <Virtuoso
+          data-testid="transactions-list"
+          style={LIST_STYLE}
+          components={LIST_COMPONENTS}
+          totalCount={count}
+          defaultItemHeight={TILE_HEIGHT}
+          increaseViewportBy={extended ? VIEWPORT_EXTRA : NO_VIEWPORT_EXTRA}
+          isScrolling={onScrolling}
+          computeItemKey={computeItemKey}
+          itemContent={itemContent}
+          scrollerRef={scrollerRef}
+          itemsRendered={pinned.setItems}
+        />
+      </PinnedDayContext.Provider>
     </div>
   );
 });
