@@ -44,9 +44,12 @@ const samples = roots.map(() => ({
 }));
 try {
   for (let round = 0; round < rounds; round++) {
-    for (const [i, server] of served.entries()) {
+    // Turns rotate, so that no worktree always goes first in a round.
+    for (let turn = 0; turn < served.length; turn++) {
+      const i = (turn + round) % served.length;
+      const server = served[i];
       const into = samples[i];
-      if (!into) continue;
+      if (!server || !into) continue;
       const profile = await mkdtemp(join(tmpdir(), 'ab-save-search-'));
       const context = await launchBenchContext(profile);
       try {

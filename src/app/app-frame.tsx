@@ -1,7 +1,8 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { useLocation, useNavigate, useNavigationType } from 'react-router';
+import { useLocation, useNavigationType } from 'react-router';
+import { useAppBack, useAppNavigate } from '../ui/app-navigate';
 import { LoginScreen } from '../features/auth/login-screen';
 import { PageProvider, type PageHandle } from '../ui/page-context';
 import { lazyScreen, preloadScreen, ScreenSuspense } from './lazy-screen';
@@ -94,7 +95,9 @@ export function AppFrame() {
 }
 
 function StackedPageView({ page, top }: { page: StackedPage<PageSpec>; top: boolean }) {
-  const navigate = useNavigate();
+  // Not `useNavigate`, which would draw the page again at every change of location.
+  const navigate = useAppNavigate();
+  const back = useAppBack();
   const { Screen, parent, over } = page.spec;
   const handle = useMemo<PageHandle>(
     () => ({
@@ -103,11 +106,11 @@ function StackedPageView({ page, top }: { page: StackedPage<PageSpec>; top: bool
       close: () => {
         // A page with history of ours below it goes back; one opened directly goes to its parent.
         const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-        if (index > 0) void navigate(-1);
-        else void navigate(parent, { replace: true });
+        if (index > 0) back();
+        else navigate(parent, { replace: true });
       },
     }),
-    [page.params, page.search, parent, navigate],
+    [page.params, page.search, parent, navigate, back],
   );
   return (
     <Box

@@ -1,7 +1,7 @@
 import { Box, ButtonBase, CircularProgress, Fab, Tooltip, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import { memo, useEffect, useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { useAppNavigate } from '../ui/app-navigate';
 import { lifecycleEntry } from '../ui/service-entries';
 import { syncController } from '../ui/sync-entries';
 import { Paths } from '../ui/app-routes';
@@ -24,7 +24,7 @@ export function HomeShell({ tab, covered }: { tab: number; covered: boolean }) {
   useKeepAlive(syncUserId !== undefined ? syncController(syncUserId) : undefined);
   useSyncOnResume(syncUserId);
 
-  const navigate = useNavigate();
+  const navigate = useAppNavigate();
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([tab]));
   if (!visited.has(tab)) setVisited(new Set([...visited, tab]));
 

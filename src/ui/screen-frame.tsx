@@ -2,7 +2,7 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import { lazy, Suspense, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { useAppBack, useAppNavigate } from './app-navigate';
 import { Paths } from './app-routes';
 import { usePageOrUndefined } from './page-context';
 
@@ -15,12 +15,14 @@ const Tooltip = lazy(() => import('@mui/material/Tooltip'));
  */
 export function usePopScreen(fallback: string = Paths.transactions): () => void {
   const page = usePageOrUndefined();
-  const navigate = useNavigate();
+  // Not `useNavigate`, which draws its caller again at every change of location.
+  const navigate = useAppNavigate();
+  const back = useAppBack();
   if (page) return page.close;
   return () => {
     const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-    if (index > 0) void navigate(-1);
-    else void navigate(fallback, { replace: true });
+    if (index > 0) back();
+    else navigate(fallback, { replace: true });
   };
 }
 

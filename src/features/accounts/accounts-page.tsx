@@ -11,7 +11,7 @@ import { useAppColors } from '../../ui/use-app-colors';
 import { useTheme } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import { memo, useCallback } from 'react';
-import { useNavigate } from 'react-router';
+import { useAppNavigate } from '../../ui/app-navigate';
 import { AppRoutes, Paths } from '../../ui/app-routes';
 import { FitText } from '../../ui/fit-text';
 import { useAsync } from '../../ui/registry-react';
@@ -25,7 +25,7 @@ import { StyleBadge } from '../../ui/style-badge';
 
 /** The accounts tab: net worth, then every account with its running balance. */
 export function AccountsPage() {
-  const navigate = useNavigate();
+  const navigate = useAppNavigate();
   return (
     <ScreenFrame
       title="账户"
@@ -50,7 +50,7 @@ export function AccountsPage() {
 
 /** What follows the balances: drawn again for new ones without the frame around it. */
 function AccountsBody() {
-  const navigate = useNavigate();
+  const navigate = useAppNavigate();
   const balances = useAsync(accountBalancesEntry);
   const openAccount = useCallback(
     (id: string) => void navigate(AppRoutes.editAccount(id)),

@@ -2,7 +2,7 @@ import { Box, ButtonBase, IconButton, Tab, Tabs, Tooltip, Typography } from '@mu
 import AddIcon from '@mui/icons-material/Add';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useAppNavigate } from '../../ui/app-navigate';
 import { AppRoutes } from '../../ui/app-routes';
 import { useAsync } from '../../ui/registry-react';
 import { usePage } from '../../ui/page-context';
@@ -15,7 +15,7 @@ const TAB_KINDS: readonly TxKind[] = ['expense', 'income'];
 
 /** Both kinds' categories on two tabs; the add button opens a category of the tab's kind. */
 export function CategoriesPage() {
-  const navigate = useNavigate();
+  const navigate = useAppNavigate();
   const { close } = usePage();
   const [tab, setTab] = useState(0);
   const kind = TAB_KINDS[tab] ?? 'expense';
@@ -49,7 +49,7 @@ export function CategoriesPage() {
 }
 
 function CategoryList({ kind }: { kind: TxKind }) {
-  const navigate = useNavigate();
+  const navigate = useAppNavigate();
   const categories = useAsync(categoriesOfKind(kind));
   if (categories.status !== 'value') return null;
   return (

@@ -21,7 +21,7 @@ import GroupIcon from '@mui/icons-material/Group';
 import HistoryIcon from '@mui/icons-material/History';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { useAppNavigate } from '../../ui/app-navigate';
 import {
   appDatabaseEntry,
   authRepositoryEntry,
@@ -198,7 +198,7 @@ function InviteCodeTile() {
 }
 
 function InviteesTile() {
-  const navigate = useNavigate();
+  const navigate = useAppNavigate();
   const invitees = useAsync(myInviteesEntry);
   const title =
     invitees.status === 'value' ? `我邀请的人（${invitees.value.length}）` : '我邀请的人';
@@ -214,7 +214,7 @@ function InviteesTile() {
 }
 
 function CategoriesTile() {
-  const navigate = useNavigate();
+  const navigate = useAppNavigate();
   return (
     <ListItemButton data-testid="me-categories" onClick={() => void navigate(Paths.categories)}>
       <ListItemIcon>
@@ -291,7 +291,7 @@ function VersionTile() {
 }
 
 function ChangelogTile() {
-  const navigate = useNavigate();
+  const navigate = useAppNavigate();
   return (
     <ListItemButton data-testid="me-changelog" onClick={() => void navigate(Paths.changelog)}>
       <ListItemIcon>

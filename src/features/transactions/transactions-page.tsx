@@ -11,7 +11,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useNavigate } from 'react-router';
+import { useAppNavigate } from '../../ui/app-navigate';
 import { Virtuoso, type ContextProp, type ListProps, type ScrollerProps } from 'react-virtuoso';
 import { useAppColors } from '../../ui/use-app-colors';
 import { useSnackbar } from '../../ui/snackbar-host';
@@ -195,7 +195,7 @@ const LIST_BOX_STYLE = { display: 'contents' } as const;
 /** Every entry newest first under day headers, with the month's totals, search and filters. */
 export function TransactionsPage() {
   const colors = useAppColors();
-  const navigate = useNavigate();
+  const navigate = useAppNavigate();
   const ledger = useValue(ledgerListEntry);
   const repository = useValue(transactionRepositoryEntry);
   const presenter = useSnackbar();
