@@ -15,19 +15,9 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { launchBenchContext } from '../support/bench-browser';
 import type {} from './page/main';
-import type { buildAndServeAppBench as BuildAndServe } from './serve-app-bench';
+import { abSettings, median, serveTree } from './ab-trees';
 
-const roots = (process.env.AB_ROOTS ?? '').split(',').filter((r) => r !== '');
-if (roots.length < 2)
-  throw new RangeError('AB_ROOTS needs two or more source trees, comma-separated');
-const rounds = Number(process.env.AB_ROUNDS ?? 9);
-const size = Number(process.env.AB_SIZE ?? 10_000);
-
-function median(values: readonly number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] ?? NaN) : ((s[mid - 1] ?? NaN) + (s[mid] ?? NaN)) / 2;
-}
+const { roots, rounds, size } = abSettings(9);
 
 interface Tree {
   readonly root: string;
@@ -54,10 +44,7 @@ try {
   for (const root of roots) {
     const [dir, extra] = root.split('#');
     const query = extra ? `&${extra}` : '';
-    const { buildAndServeAppBench } = (await import(`${dir}/bench/app/serve-app-bench.ts`)) as {
-      buildAndServeAppBench: typeof BuildAndServe;
-    };
-    const served = await buildAndServeAppBench();
+    const served = await serveTree(dir ?? root);
     const profile = await mkdtemp(join(tmpdir(), 'ab-open-'));
     const tree = {
       root,

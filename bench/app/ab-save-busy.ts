@@ -7,19 +7,13 @@
 //   npx tsx bench/app/ab-save-busy.ts        (AB_ROOTS=/path/a,/path/b AB_ROUNDS=3 AB_SIZE=10000)
 process.env.TZ ??= 'Asia/Kuala_Lumpur';
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { CDPSession } from '@playwright/test';
-import { launchBenchContext } from '../support/bench-browser';
 import type {} from './page/main';
+import { abSettings, median, takeTurns } from './ab-trees';
 import { openSavingPage } from './saving-page';
-import type { buildAndServeAppBench as BuildAndServe } from './serve-app-bench';
 
-const roots = (process.env.AB_ROOTS ?? '').split(',').filter((r) => r !== '');
-if (roots.length < 2) throw new RangeError('AB_ROOTS needs two or more worktrees, comma-separated');
-const rounds = Number(process.env.AB_ROUNDS ?? 3);
-const size = Number(process.env.AB_SIZE ?? 10_000);
+const settings = abSettings(3);
+const { roots, size } = settings;
 const SAVES_PER_ROUND = 7;
 
 interface TraceEvent {
@@ -30,12 +24,6 @@ interface TraceEvent {
   ts: number;
   dur?: number;
   args?: { name?: string };
-}
-
-function median(values: readonly number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] ?? NaN) : ((s[mid - 1] ?? NaN) + (s[mid] ?? NaN)) / 2;
 }
 
 async function traced(cdp: CDPSession, work: () => Promise<void>): Promise<TraceEvent[]> {
@@ -87,52 +75,28 @@ function busyPerSave(events: readonly TraceEvent[]): { total: number; busy: numb
   });
 }
 
-type Served = { url: string; stop(): Promise<void> };
-const served: Served[] = [];
-for (const root of roots) {
-  const { buildAndServeAppBench } = (await import(`${root}/bench/app/serve-app-bench.ts`)) as {
-    buildAndServeAppBench: typeof BuildAndServe;
-  };
-  served.push(await buildAndServeAppBench());
-}
 const samples = roots.map(() => ({ total: [] as number[], busy: [] as number[] }));
-try {
-  for (let round = 0; round < rounds; round++) {
-    // Turns rotate, so that no worktree always goes first in a round.
-    for (let turn = 0; turn < served.length; turn++) {
-      const i = (turn + round) % served.length;
-      const server = served[i];
-      const into = samples[i];
-      if (!server || !into) continue;
-      const profile = await mkdtemp(join(tmpdir(), 'ab-save-busy-'));
-      const context = await launchBenchContext(profile);
-      try {
-        const page = await openSavingPage(context, server.url, size);
-        const cdp = await context.newCDPSession(page);
-        const events = await traced(cdp, async () => {
-          for (let k = 0; k < SAVES_PER_ROUND; k++) {
-            await page.evaluate(() => window.appBench.save());
-          }
-        });
-        for (const { total, busy } of busyPerSave(events)) {
-          into.total.push(total);
-          into.busy.push(busy);
-        }
-      } finally {
-        await context.close();
-        await rm(profile, { recursive: true, force: true });
-      }
+await takeTurns(settings, 'ab-save-busy', async (i, url, context) => {
+  const into = samples[i];
+  if (!into) return;
+  const page = await openSavingPage(context, url, size);
+  const cdp = await context.newCDPSession(page);
+  const events = await traced(cdp, async () => {
+    for (let k = 0; k < SAVES_PER_ROUND; k++) {
+      await page.evaluate(() => window.appBench.save());
     }
+  });
+  for (const { total, busy } of busyPerSave(events)) {
+    into.total.push(total);
+    into.busy.push(busy);
   }
-  const ms = (v: number) => v.toFixed(1);
-  for (const [i, root] of roots.entries()) {
-    const s = samples[i];
-    if (!s) continue;
-    console.log(
-      `${root}: save ${ms(median(s.total))} ms, main thread busy ${ms(median(s.busy))} ms in it (n=${s.total.length})`,
-    );
-    console.log(`  busy samples: ${s.busy.map((v) => v.toFixed(1)).join(' ')}`);
-  }
-} finally {
-  for (const s of served) await s.stop();
+});
+const ms = (v: number) => v.toFixed(1);
+for (const [i, root] of roots.entries()) {
+  const s = samples[i];
+  if (!s) continue;
+  console.log(
+    `${root}: save ${ms(median(s.total))} ms, main thread busy ${ms(median(s.busy))} ms in it (n=${s.total.length})`,
+  );
+  console.log(`  busy samples: ${s.busy.map((v) => v.toFixed(1)).join(' ')}`);
 }
