@@ -2,8 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Database, EmbeddedDatabase, schemaFiles } from './database';
+import { type Database, EmbeddedDatabase, ServerDatabase, schemaFiles } from './database';
 
 // Facts every hosted project must show after the migrations; each query returns text rows.
 const CHECKS = {
@@ -107,6 +108,41 @@ describe.skipIf(!reachable)('migrations on a PostgreSQL server', () => {
       expect(out.status).toBe(0);
       const rows = out.stdout.split('\n').filter((l) => l !== '');
       expect([name, rows]).toEqual([name, expected[name as keyof typeof CHECKS]]);
+    }
+  });
+
+  it('a second server starts beside open writes on the same database, triggers kept once', async () => {
+    const u = new URL(serverUrl as string);
+    u.pathname = `/${dbName}_restart`;
+    const restartUrl = u.toString();
+    expect(psql(serverUrl as string, ['-c', `create database ${dbName}_restart`]).status).toBe(0);
+    const first = await ServerDatabase.open(restartUrl, 2);
+    const writer = new pg.Client({ connectionString: restartUrl });
+    await writer.connect();
+    try {
+      // What any write holds until it commits: a start that took the tables' strongest locks would
+      // wait behind it.
+      await writer.query('begin');
+      await writer.query('lock table public.transactions in row exclusive mode');
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const stuck = new Promise<'stuck'>((resolve) => {
+        timer = setTimeout(() => resolve('stuck'), 10_000);
+      });
+      const second = ServerDatabase.open(restartUrl, 2);
+      const started = await Promise.race([second, stuck]).finally(() => clearTimeout(timer));
+      await writer.query('rollback');
+      const opened = await second;
+      expect(started).toBe(opened);
+      await opened.close();
+      const triggers = await writer.query<{ t: string }>(
+        `select c.relname as t from pg_trigger g join pg_class c on c.oid = g.tgrelid
+         where g.tgname = 'local_realtime_notify' order by 1`,
+      );
+      expect(triggers.rows.map((r) => r.t)).toEqual(['accounts', 'categories', 'transactions']);
+    } finally {
+      await writer.end();
+      await first.close();
+      psql(serverUrl as string, ['-c', `drop database if exists ${dbName}_restart`]);
     }
   });
 });

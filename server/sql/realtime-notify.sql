@@ -30,12 +30,23 @@ begin
 end;
 $$;
 
+-- Only where the trigger is missing: dropping and creating it again at every start took each
+-- table's strongest lock in turn, so a start beside another server's writes on the same database
+-- waited for them, or deadlocked with a write that touched two tables.
 do $$
 declare
   t record;
 begin
-  for t in select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime' loop
-    execute format('drop trigger if exists local_realtime_notify on %I.%I', t.schemaname, t.tablename);
+  for t in
+    select p.schemaname, p.tablename from pg_publication_tables p
+    where p.pubname = 'supabase_realtime'
+      and not exists (
+        select 1 from pg_trigger g
+        join pg_class c on c.oid = g.tgrelid
+        join pg_namespace n on n.oid = c.relnamespace
+        where g.tgname = 'local_realtime_notify' and n.nspname = p.schemaname
+          and c.relname = p.tablename)
+  loop
     execute format(
       'create trigger local_realtime_notify after insert or update or delete on %I.%I '
       'for each row execute function _local.notify_change()', t.schemaname, t.tablename);
