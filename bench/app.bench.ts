@@ -38,6 +38,7 @@ import type {} from './app/page/main'; // window.appBench
 import { formatAmount } from './support/figure-summary';
 import { benchFigures } from './support/figures';
 import { launchBenchContext } from './support/bench-browser';
+import { traceDuring } from './support/devtools-trace';
 
 type Path = 'app' | 'literal';
 /** APP_BENCH_PATHS=app measures the app's path alone, printed in both columns, with no summary. */
@@ -80,23 +81,12 @@ async function tracedTasks(
   detail: { page: Page; title: string; requests?: boolean },
   work: () => Promise<void>,
 ): Promise<Tasks> {
-  const events: TraceEvent[] = [];
-  const collect = (e: { value: unknown[] }) => events.push(...(e.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', {
-    traceConfig: {
-      includedCategories: ['toplevel', '__metadata', ...(TRACE_DETAIL ? DETAIL_CATEGORIES : [])],
-    },
-  });
-  const markPageMs = TRACE_DETAIL ? await startDetail(detail.page) : 0;
-  try {
+  let markPageMs = 0;
+  const categories = ['toplevel', '__metadata', ...(TRACE_DETAIL ? DETAIL_CATEGORIES : [])];
+  const events = await traceDuring(cdp, categories, async () => {
+    markPageMs = TRACE_DETAIL ? await startDetail(detail.page) : 0;
     await work();
-  } finally {
-    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-    await cdp.send('Tracing.end');
-    await complete;
-    cdp.off('Tracing.dataCollected', collect);
-  }
+  });
   const threads = new Map<string, string>();
   for (const e of events) {
     if (e.ph === 'M' && e.name === 'thread_name')
@@ -112,16 +102,6 @@ async function tracedTasks(
   if (TRACE_DETAIL && detail.requests) await printRequests(detail, events, threads, markPageMs);
   else if (TRACE_DETAIL) await printDetail(detail, events, threads, markPageMs, LONG_TASK_MS);
   return tasks;
-}
-
-interface TraceEvent {
-  ph: string;
-  name: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
 }
 
 interface Figures {

@@ -100,6 +100,7 @@ export function firstScreenChunk(
 } {
   let graph: { roots: ImportsOf; kept: ImportsOf } | undefined;
   let captured: Set<ModuleId> | undefined;
+  let startCaptured: Set<ModuleId> | undefined;
   const libraryUse = new Map<ModuleId, LibraryUse>();
   const absolute = (path: string) => `${root}${path}`;
   const plugin: Plugin = {
@@ -108,6 +109,7 @@ export function firstScreenChunk(
     buildStart() {
       graph = undefined;
       captured = undefined;
+      startCaptured = undefined;
       libraryUse.clear();
     },
     async transform(code, id) {
@@ -158,7 +160,6 @@ export function firstScreenChunk(
       }
     },
   };
-  let startCaptured: Set<ModuleId> | undefined;
   const test = (id: string) => {
     if (!graph) return false;
     captured ??= modulesOnlyFor(graph, roots.map(absolute), kept.map(absolute));

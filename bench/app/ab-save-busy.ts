@@ -7,39 +7,14 @@
 //   npx tsx bench/app/ab-save-busy.ts        (AB_ROOTS=/path/a,/path/b AB_ROUNDS=3 AB_SIZE=10000)
 process.env.TZ ??= 'Asia/Kuala_Lumpur';
 
-import type { CDPSession } from '@playwright/test';
 import type {} from './page/main';
 import { abSettings, median, takeTurns } from './ab-trees';
 import { openSavingPage } from './saving-page';
+import { traceDuring, type TraceEvent } from '../support/devtools-trace';
 
 const settings = abSettings(3);
 const { roots, size } = settings;
 const SAVES_PER_ROUND = 7;
-
-interface TraceEvent {
-  ph: string;
-  name: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-async function traced(cdp: CDPSession, work: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  const collect = (e: { value: unknown[] }) => events.push(...(e.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: ['toplevel', '__metadata', 'blink.user_timing'] },
-  });
-  await work();
-  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-  await cdp.send('Tracing.end');
-  await complete;
-  cdp.off('Tracing.dataCollected', collect);
-  return events;
-}
 
 /** For each bench:save measure: its length and the main thread's busy ms inside it. */
 function busyPerSave(events: readonly TraceEvent[]): { total: number; busy: number }[] {
@@ -81,7 +56,8 @@ await takeTurns(settings, 'ab-save-busy', async (i, url, context) => {
   if (!into) return;
   const page = await openSavingPage(context, url, size);
   const cdp = await context.newCDPSession(page);
-  const events = await traced(cdp, async () => {
+  const categories = ['toplevel', '__metadata', 'blink.user_timing'];
+  const events = await traceDuring(cdp, categories, async () => {
     for (let k = 0; k < SAVES_PER_ROUND; k++) {
       await page.evaluate(() => window.appBench.save());
     }

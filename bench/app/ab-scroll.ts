@@ -9,6 +9,7 @@ process.env.TZ ??= 'Asia/Kuala_Lumpur';
 
 import type {} from './page/main';
 import { abSettings, median, takeTurns } from './ab-trees';
+import { openSeededPage } from './saving-page';
 
 const settings = abSettings(3);
 const { roots, size } = settings;
@@ -18,16 +19,7 @@ const samples = roots.map(() => ({ fling: [] as number[][], whole: [] as number[
 await takeTurns(settings, 'ab-scroll', async (i, url, context) => {
   const into = samples[i];
   if (!into) return;
-  const open = async () => {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${url}?path=app`);
-    await page.waitForFunction(() => 'appBench' in window);
-    return page;
-  };
-  let page = await open();
-  await page.evaluate((n) => window.appBench.seed(n), size);
-  page = await open();
-  await page.evaluate(() => window.appBench.open());
+  const page = await openSeededPage(context, url, size);
   await page.waitForTimeout(500);
   into.fling.push(await page.evaluate(() => window.appBench.scroll(400, 600)));
   const step = Math.ceil((size * 64) / 550);
